@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import fastify, { type FastifyInstance } from 'fastify'
+import { controlRoutes } from './routes/control'
+import { startPageRoutes } from './routes/start-page'
+import { DevState } from './state'
+
+export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url))
+export const missingBuildError = (dir: string) => `No built app in ${dir}: run "npm run build" first.`
+
+export interface DevServerOptions {
+  distDir?: string
+  state?: DevState
+  logger?: boolean
+}
+
+/** The stand-in of every outside service, as one Fastify app; `main.ts` makes it listen. */
+export async function build(options: DevServerOptions = {}): Promise<FastifyInstance> {
+  const distDir = options.distDir ?? defaultDistDir
+  if (!existsSync(distDir)) throw new Error(missingBuildError(distDir))
+  const state = options.state ?? new DevState()
+  const app = fastify({ logger: options.logger ?? false })
+  await app.register(startPageRoutes, { state })
+  await app.register(controlRoutes, { prefix: '/__control', state })
+  await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
+  return app
+}

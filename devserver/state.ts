@@ -1,0 +1,16 @@
+import { loadFixtures, type Fixtures } from './fixtures'
+
+/** Everything the stand-in keeps, in memory, seeded from the fixtures; `reset` seeds it again. */
+export class DevState {
+  fixtures: Fixtures = loadFixtures()
+  /** When false, the version record script is missing, as when its host cannot be reached. */
+  versionRecordPresent = true
+  /** Keys of the remote configuration to leave out of the next configuration served. */
+  omittedConfigKeys = new Set<string>()
+
+  reset(): void {
+    this.fixtures = loadFixtures()
+    this.versionRecordPresent = true
+    this.omittedConfigKeys.clear()
+  }
+}

@@ -1,0 +1,19 @@
+// The application script: every source module registers its named module when this loads.
+import '../controller/platform-controller'
+import '../router/router'
+import '../templates/templates'
+
+import { bootstrap as bootstrapFramework, type BuiltApp } from '../framework/bootstrap'
+import type { NamedModule } from '../framework/registry'
+import { defineElements } from './ui-kit'
+
+export { initialize } from './app'
+export * as uiKit from './ui-kit'
+
+/** Shows the app in the page's app element; throws when the page has none. */
+export function bootstrap(app: NamedModule, page: Document): BuiltApp {
+  const element = page.getElementById('movara-app')
+  if (!element) throw new Error('The start page has no app element.')
+  defineElements()
+  return bootstrapFramework(app.name, element)
+}

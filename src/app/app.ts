@@ -1,0 +1,36 @@
+import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
+import { completeConfig, type GlobalConfig } from './global-config'
+import type { PageConfig } from './page-globals'
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    globalConfig: GlobalConfig
+    mapBoxKeys: GlobalConfig['mapBoxKeys']
+  }
+}
+
+/** The named modules from which the app reaches every other one. */
+export const appRequirements = ['movara.router', 'movara.templates']
+
+export const appModuleName = 'movaraApp'
+
+/**
+ * The configuration block: completes the remote configuration and hands its settings to the
+ * providers before any service exists. Nothing here logs a value of the configuration.
+ */
+export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
+  return (context) => {
+    const config = completeConfig(raw, page, (line) => console.warn(line))
+    context.value('mapBoxKeys', config.mapBoxKeys)
+    context.value('globalConfig', config)
+  }
+}
+
+/** Creates the app module with its configuration block; the block runs when the page bootstraps it. */
+export function initialize(config: unknown, callback: (app: NamedModule) => void): void {
+  const movaraApp = defineModule(appModuleName, {
+    requires: appRequirements,
+    config: [configurationBlock(config, window.movaraAppConfig)],
+  })
+  callback(movaraApp)
+}

@@ -1,0 +1,36 @@
+import { Device } from '@capacitor/device'
+import { getPlatforms, initialize as initializeIonic } from '@ionic/core/components'
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js'
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
+import type { DeviceRecord } from './global-config'
+
+import '@ionic/core/css/core.css'
+import '@ionic/core/css/normalize.css'
+import '@ionic/core/css/structure.css'
+import '@ionic/core/css/typography.css'
+
+/** Defines the UI kit's elements that the templates use. */
+export function defineElements(): void {
+  initializeIonic()
+  defineApp()
+  defineContent()
+  defineIcon()
+}
+
+/** Resolves once the page and the device bridge are ready. */
+export function ready(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve()
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+}
+
+/** The device record, or nothing when the device names no model. */
+export async function device(): Promise<DeviceRecord | undefined> {
+  const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
+  if (!info.model) return undefined
+  return { model: info.model, platform: info.platform, uuid: id.identifier, version: info.osVersion }
+}
+
+export function platforms(): string[] {
+  return getPlatforms(window)
+}

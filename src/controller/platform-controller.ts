@@ -1,0 +1,20 @@
+import { defineModule } from '../framework/registry'
+import type { Scope } from '../framework/scope'
+import type { ViewContext } from '../framework/view'
+
+export interface StateNotFoundScope extends Scope {
+  goBack(): void
+}
+
+/** The not-found screen: its one action steps back in the page history. */
+export class StateNotFoundCtrl {
+  constructor(view: ViewContext<StateNotFoundScope>, history: Pick<History, 'back'> = window.history) {
+    view.scope.goBack = () => history.back()
+  }
+}
+
+export default defineModule('movara.platformCtrl', {
+  controllers: {
+    StateNotFoundCtrl: (view) => new StateNotFoundCtrl(view as ViewContext<StateNotFoundScope>),
+  },
+})

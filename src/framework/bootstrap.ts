@@ -1,0 +1,106 @@
+import { createApp, defineComponent, h, shallowRef, type App } from 'vue'
+import { Injector, type ServiceOverrides } from './injector'
+import type { FilterMap } from './registry'
+import { AppRouter } from './router'
+import { createRootScope, type Scope } from './scope'
+import { TemplateRegistry } from './templates'
+import { FrameworkKey, type FrameworkContext } from './keys'
+import { UiView } from './ui-view'
+
+/** Renders a text of the content service; the content service puts the real lookup on the root scope. */
+export type AppContentLookup = (key: string, params?: Record<string, unknown>) => string | undefined
+
+export interface RootScope extends Scope {
+  appContent?: AppContentLookup
+}
+
+/** Throws every cached view away (sign-out, bail-out to the start screen). */
+export interface ViewCache {
+  clear(): void
+}
+
+declare module './registry' {
+  interface ServiceMap {
+    $rootScope: RootScope
+    $templates: TemplateRegistry
+    $router: AppRouter
+    $viewCache: ViewCache
+    $vueApp: App
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    appContent: AppContentLookup
+    $filters: Partial<FilterMap>
+  }
+}
+
+export interface BuildOptions {
+  overrides?: ServiceOverrides
+  /** Tests use memory location; the app follows the address hash. */
+  location?: 'hash' | 'memory'
+}
+
+export interface BuiltApp {
+  injector: Injector
+  router: AppRouter
+  rootScope: RootScope
+  vue: App
+  /** Mounts the screens and starts following the address. */
+  mount(element: Element): void
+  dispose(): void
+}
+
+/**
+ * Builds an app from a module's closure: framework values, config steps, the Vue app with
+ * every registered component, directive and formatter, then the run steps.
+ */
+export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltApp {
+  const injector = new Injector(rootModule, options.overrides)
+  const rootScope = createRootScope() as RootScope
+  const templates = new TemplateRegistry()
+  const router = new AppRouter({ rootScope, templates, get: injector.get, location: options.location ?? 'hash' })
+  const cacheGeneration = shallowRef(0)
+  injector.value('$rootScope', rootScope)
+  injector.value('$templates', templates)
+  injector.value('$router', router)
+  injector.value('$viewCache', { clear: () => (cacheGeneration.value += 1) } satisfies ViewCache)
+
+  const framework: FrameworkContext = { injector, router, rootScope, cacheGeneration }
+  const vue = createApp(defineComponent({ name: 'MovaraRoot', setup: () => () => h(UiView, { id: 'root-nav-view' }) }))
+  vue.provide(FrameworkKey, framework)
+  vue.config.globalProperties.appContent = (key, params) => rootScope.appContent?.(key, params)
+  vue.config.globalProperties.$filters = injector.filters
+  injector.value('$vueApp', vue)
+
+  injector.start(router)
+  for (const [name, component] of injector.components) vue.component(name, component)
+  for (const [name, directive] of injector.directives) vue.directive(name, directive)
+
+  let mounted = false
+  return {
+    injector,
+    router,
+    rootScope,
+    vue,
+    mount(element) {
+      vue.mount(element)
+      mounted = true
+      router.listen()
+    },
+    dispose() {
+      router.dispose()
+      if (mounted) vue.unmount()
+      rootScope.$destroy()
+    },
+  }
+}
+
+/** Builds the app and shows it in the element; the element's `data-cloak` hides it until then. */
+export function bootstrap(rootModule: string, element: HTMLElement): BuiltApp {
+  const app = buildApp(rootModule)
+  app.mount(element)
+  document.body.removeAttribute('data-cloak')
+  return app
+}

@@ -1,0 +1,31 @@
+import type { ViewContext as RouterViewContext } from '@uirouter/core'
+import { inject, type InjectionKey, type ShallowRef } from 'vue'
+import type { Injector } from './injector'
+import type { AppRouter } from './router'
+import type { Scope } from './scope'
+
+/** Where a view sits: the name path of the UiViews around it and the state whose view holds it. */
+export interface ViewAddress {
+  fqn: string
+  context: RouterViewContext
+}
+
+export interface FrameworkContext {
+  injector: Injector
+  router: AppRouter
+  rootScope: Scope
+  /** Bumped to throw every cached view away. */
+  cacheGeneration: ShallowRef<number>
+}
+
+export const FrameworkKey: InjectionKey<FrameworkContext> = Symbol('movara.framework')
+export const ScopeKey: InjectionKey<Scope> = Symbol('movara.scope')
+export const ParentViewKey: InjectionKey<ViewAddress> = Symbol('movara.parentView')
+
+export const noFrameworkError = 'UiView used outside an app built by buildApp().'
+
+export function useFramework(): FrameworkContext {
+  const framework = inject(FrameworkKey)
+  if (!framework) throw new Error(noFrameworkError)
+  return framework
+}

@@ -1,0 +1,32 @@
+import type { Component } from 'vue'
+import { buildApp, type BuildOptions, type BuiltApp } from './bootstrap'
+import { defineModule, type ModuleDefinition } from './registry'
+
+let nextTestModule = 1
+
+export interface TestAppOptions extends BuildOptions {
+  /** Templates filed before the run steps of the app's own modules. */
+  templates?: Record<string, Component>
+  /** Extra registrations (states, controllers) in a module of the test's own. */
+  module?: ModuleDefinition
+}
+
+/**
+ * A partial app: one module's closure (plus the test's own registrations), services
+ * overridden by name, memory location instead of the address hash.
+ */
+export function buildTestApp(rootModule: string | undefined, options: TestAppOptions = {}): BuiltApp {
+  const name = `test.app${nextTestModule++}`
+  const templates = options.templates ?? {}
+  defineModule(name, {
+    ...options.module,
+    requires: [...(rootModule ? [rootModule] : []), ...(options.module?.requires ?? [])],
+    run: [
+      (get) => {
+        for (const [path, template] of Object.entries(templates)) get('$templates').put(path, template)
+      },
+      ...(options.module?.run ?? []),
+    ],
+  })
+  return buildApp(name, { location: 'memory', ...options })
+}

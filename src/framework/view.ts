@@ -1,0 +1,39 @@
+import type { RawParams } from '@uirouter/core'
+import type { Scope } from './scope'
+
+/** What a screen's controller is built with: its view's scope, the state's parameters and resolved values. */
+export interface ViewContext<
+  S extends Scope = Scope,
+  P extends RawParams = RawParams,
+  R extends Record<string, unknown> = Record<string, unknown>,
+> {
+  readonly scope: S
+  readonly params: P
+  readonly resolved: R
+  readonly stateName: string
+}
+
+/** The props every screen template receives. */
+export interface ViewProps<S extends Scope = Scope, C = unknown> {
+  scope: S
+  ctrl: C
+}
+
+/** View life-cycle events, emitted on the view's scope so enclosing screens hear them too. */
+export const viewEvents = {
+  loaded: '$view.loaded',
+  beforeEnter: '$view.beforeEnter',
+  enter: '$view.enter',
+  afterEnter: '$view.afterEnter',
+  beforeLeave: '$view.beforeLeave',
+  leave: '$view.leave',
+  afterLeave: '$view.afterLeave',
+  unloaded: '$view.unloaded',
+} as const satisfies Record<string, `$view.${string}`>
+export type ViewEventName = (typeof viewEvents)[keyof typeof viewEvents]
+
+export interface ViewEventData {
+  stateName: string
+  stateParams: RawParams
+  fromCache: boolean
+}

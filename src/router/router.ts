@@ -1,0 +1,31 @@
+import { defineModule } from '../framework/registry'
+import type { ScreenState } from '../framework/router'
+import { emptyScreen } from './empty-screen'
+
+/** The screen states, in declaration order: between patterns that match one URL, the earlier wins. */
+export const screenStates: ScreenState[] = [
+  { name: 'start', url: '/start', cache: false, views: { $default: { template: emptyScreen } } },
+  {
+    name: 'stateNotFound',
+    url: '/nowhere',
+    views: {
+      $default: {
+        templateUrl: 'templates/mobile/nowhere',
+        controller: 'StateNotFoundCtrl',
+        controllerAs: 'stateNotFoundCtrl',
+      },
+    },
+  },
+]
+
+export const fallbackUrl = '/start'
+
+export default defineModule('movara.router', {
+  requires: ['movara.templates', 'movara.platformCtrl'],
+  config: [
+    ({ router }) => {
+      for (const state of screenStates) router.declare(state)
+      router.otherwise(fallbackUrl)
+    },
+  ],
+})

@@ -1,0 +1,64 @@
+import { test as base, expect, type ConsoleMessage } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../../devserver/app'
+
+export interface DevServer {
+  url: string
+  control(path: string, body?: unknown): Promise<void>
+}
+
+interface Fixtures {
+  /** Console errors a story expects (a missing script's 404, say); any other fails it. */
+  allowedConsoleErrors: RegExp | undefined
+  consoleErrors: string[]
+}
+
+/** Each worker runs a stand-in of its own, so stories that script it do not meet. */
+export const test = base.extend<Fixtures, { devserver: DevServer }>({
+  devserver: [
+    // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const app: FastifyInstance = await build()
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const address = app.addresses().find((entry) => typeof entry === 'object')
+      if (!address) throw new Error('The stand-in service did not start listening.')
+      const url = `http://127.0.0.1:${address.port}`
+      await use({
+        url,
+        async control(path, body = {}) {
+          const reply = await fetch(`${url}/__control/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+          if (!reply.ok) throw new Error(`Control call ${path} failed: ${reply.status} ${await reply.text()}`)
+        },
+      })
+      await app.close()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ devserver }, use) => {
+    await devserver.control('reset')
+    await use(devserver.url)
+  },
+  allowedConsoleErrors: [undefined, { option: true }],
+  consoleErrors: [
+    async ({ page, allowedConsoleErrors }, use) => {
+      const errors: string[] = []
+      const record = (text: string) => {
+        if (!allowedConsoleErrors?.test(text)) errors.push(text)
+      }
+      page.on('console', (message: ConsoleMessage) => {
+        if (message.type() === 'error') record(message.text())
+      })
+      page.on('pageerror', (error) => record(error.message))
+      await use(errors)
+      expect(errors, 'browser console errors').toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }

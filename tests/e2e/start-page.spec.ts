@@ -1,0 +1,65 @@
+import { expect, test } from './fixtures'
+
+test.describe('start page', () => {
+  test('loads the app against the stand-in and shows the not-found screen for #/nowhere', async ({ page }, testInfo) => {
+    await page.goto('/#/nowhere')
+    await expect(page.getByText('404', { exact: true })).toBeVisible()
+    await expect(page.getByRole('link', { name: 'support@movara.example' })).toBeVisible()
+
+    const load = await page.evaluate(() => ({
+      didLoad: window.Connectivity.DID_LOAD,
+      didReload: localStorage.getItem('didReload'),
+      checkpoints: Object.keys(window._launchTimer),
+      cloaked: document.body.hasAttribute('data-cloak'),
+    }))
+    expect(load).toEqual({
+      didLoad: true,
+      didReload: null,
+      checkpoints: ['mainLoad', 'loaderLoad', 'mainInitializeStart', 'appInitializeComplete', 'bootstrapComplete'],
+      cloaked: false,
+    })
+    await testInfo.attach('not-found screen', { body: await page.screenshot(), contentType: 'image/png' })
+  })
+
+  test('an address that matches no screen goes to /start', async ({ page }) => {
+    await page.goto('/#/mobile/nowhere')
+    await expect(page).toHaveURL(/#\/start$/)
+  })
+
+  test('a remote configuration without its position record still starts, with a warning', async ({ page, devserver }) => {
+    await devserver.control('remote-config', { omit: ['geo', 'rideRequest'] })
+    const warnings: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text())
+    })
+    await page.goto('/#/nowhere')
+    await expect(page.getByText('404', { exact: true })).toBeVisible()
+    expect(warnings).toEqual(
+      expect.arrayContaining([
+        "[movaraApp] The remote configuration has no 'geo' record; its defaults apply.",
+        "[movaraApp] The remote configuration has no 'rideRequest' record; its defaults apply.",
+      ]),
+    )
+  })
+})
+
+test.describe('load watchdog', () => {
+  test.use({ allowedConsoleErrors: /404 \(Not Found\)|No version record/ })
+
+  test('without a version record the page reloads once, then shows the load-failure alert', async ({ page, devserver }) => {
+    test.setTimeout(40_000)
+    await devserver.control('version-record', { present: false })
+    let loads = 0
+    page.on('load', () => (loads += 1))
+    const alert = page.waitForEvent('dialog', { timeout: 20_000 })
+    await page.goto('/')
+
+    const dialog = await alert
+    expect(dialog.message()).toBe(
+      "Uh oh.: Well this is embarrassing. We're unable to load Movara at the moment. Please try again soon!",
+    )
+    await dialog.accept()
+    expect(loads).toBe(2)
+    expect(await page.evaluate(() => localStorage.getItem('didReload'))).toBe('true')
+  })
+})

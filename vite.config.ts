@@ -1,0 +1,43 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { pageScripts, startPagePolicy } from './scripts/vite-plugins.ts'
+
+const at = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+/** Scripts the start page loads by plain script tags, before any module code exists. */
+const classicEntries = {
+  connectivity: at('www/js/connectivity.ts'),
+  'basic-location': at('www/js/basic-location.ts'),
+  main: at('www/js/main.ts'),
+  'local-app-version-script': at('www/js/local-app-version-script.ts'),
+}
+
+export const vueOptions = {
+  template: { compilerOptions: { isCustomElement: (tag: string) => tag.startsWith('ion-') } },
+}
+
+export default defineConfig({
+  root: at('www'),
+  base: './',
+  envDir: at('.'),
+  publicDir: at('www/public'),
+  plugins: [vue(vueOptions), pageScripts(Object.keys(classicEntries)), startPagePolicy()],
+  build: {
+    outDir: at('dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The application script is loaded by the start script, which calls its exports.
+      preserveEntrySignatures: 'exports-only',
+      input: { index: at('www/index.html'), 'app-build': at('src/app/app-build.ts'), ...classicEntries },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'app-build' ? 'build/app-build.js' : 'js/[name].js'),
+        chunkFileNames: 'build/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.includes('app-build.css') ? 'styles/mobile-styles.css' : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+})
