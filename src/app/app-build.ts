@@ -1,8 +1,5 @@
-// The application script: every source module registers its named module when this loads.
-import '../controller/platform-controller'
-import '../router/router'
-import '../templates/templates'
-
+// The application script. Each source module imports the modules it requires, so loading the
+// app module registers every named module.
 import { bootstrap as bootstrapFramework, type BuiltApp } from '../framework/bootstrap'
 import type { NamedModule } from '../framework/registry'
 import { defineElements } from './ui-kit'

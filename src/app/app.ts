@@ -1,3 +1,5 @@
+import '../router/router'
+import '../templates/templates'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
 import { completeConfig, type GlobalConfig } from './global-config'
 import type { PageConfig } from './page-globals'

@@ -1,3 +1,5 @@
+import '../controller/platform-controller'
+import '../templates/templates'
 import { defineModule } from '../framework/registry'
 import type { ScreenState } from '../framework/router'
 import { emptyScreen } from './empty-screen'

@@ -1,0 +1,364 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, type Component, type PropType } from 'vue'
+import type { BuiltApp } from '../../../src/framework/bootstrap'
+import type { ScreenState } from '../../../src/framework/router'
+import { stateChangeEvents } from '../../../src/framework/router'
+import type { Scope } from '../../../src/framework/scope'
+import { buildTestApp } from '../../../src/framework/testing'
+import { UiView } from '../../../src/framework/ui-view'
+import { viewEvents, type ViewContext } from '../../../src/framework/view'
+
+/** A template that shows its name, one scope property and, when given, nested named views. */
+function screen(label: string, options: { show?: string; views?: string[] } = {}): Component {
+  return defineComponent({
+    props: {
+      scope: { type: Object as PropType<Scope & Record<string, unknown>>, required: true },
+      ctrl: { type: Object, default: undefined },
+    },
+    setup(props) {
+      return () =>
+        h('section', { 'data-screen': label }, [
+          h('h1', label),
+          options.show ? h('p', { class: 'shown' }, String(props.scope[options.show] ?? '')) : null,
+          ...(options.views ?? []).map((name) => h(UiView, { name })),
+        ])
+    },
+  })
+}
+
+let app: BuiltApp | undefined
+afterEach(() => {
+  app?.dispose()
+  app = undefined
+  document.body.innerHTML = ''
+})
+
+function start(states: ScreenState[], templates: Record<string, Component>, controllers = {}): BuiltApp {
+  app = buildTestApp(undefined, {
+    templates,
+    module: {
+      controllers,
+      config: [
+        ({ router }) => {
+          for (const state of states) router.declare(state)
+          router.otherwise('/start')
+        },
+      ],
+    },
+  })
+  const element = document.createElement('div')
+  document.body.appendChild(element)
+  app.mount(element)
+  return app
+}
+
+async function go(target: BuiltApp, name: string, params: Record<string, unknown> = {}) {
+  await target.router.ui.stateService.go(name, params).catch(() => undefined)
+  await flushPromises()
+}
+
+async function visit(target: BuiltApp, url: string) {
+  target.router.ui.urlService.url(url)
+  await flushPromises()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  await flushPromises()
+}
+
+const shown = () => [...document.querySelectorAll('h1')].map((node) => node.textContent)
+
+describe('router binding', () => {
+  test('an abstract parent resolves once while only its children change, and children read its values', async () => {
+    const departures = vi.fn(async () => ['d1', 'd2'])
+    start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        {
+          name: 'search',
+          url: '/search?hubKey',
+          abstract: true,
+          resolve: { departures },
+          views: { $default: { templateUrl: 'search' } },
+        },
+        { name: 'search.main', url: '/new', views: { inner: { templateUrl: 'main', controller: 'MainCtrl' } } },
+        { name: 'search.list', url: '/list', views: { inner: { templateUrl: 'list' } } },
+      ],
+      {
+        start: screen('start'),
+        search: screen('search', { views: ['inner'] }),
+        main: screen('main', { show: 'count' }),
+        list: screen('list'),
+      },
+      {
+        MainCtrl: (view: ViewContext) => {
+          ;(view.scope as Scope & { count?: number }).count = (view.resolved.departures as string[]).length
+          return {}
+        },
+      },
+    )
+    await go(app!, 'search.main')
+    expect(shown()).toEqual(['search', 'main'])
+    expect(document.querySelector('.shown')?.textContent).toBe('2')
+
+    await go(app!, 'search.list')
+    expect(shown()).toEqual(['search', 'list'])
+    expect(departures).toHaveBeenCalledTimes(1)
+
+    await go(app!, 'search.main', { hubKey: 'jfk' })
+    expect(departures).toHaveBeenCalledTimes(2)
+  })
+
+  test.each([
+    { url: '/mobile/welcome', screen: 'welcome', platform: 'mobile' },
+    { url: '/browser/welcome', screen: 'welcome', platform: 'browser' },
+    { url: '/mw/welcome', screen: 'welcome', platform: 'mw' },
+    { url: '/desktop/welcome', screen: 'start', platform: undefined },
+  ])('the platform segment takes only mobile, browser or mw: $url', async ({ url, screen: expected, platform }) => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        {
+          name: 'platform',
+          url: '/{platform:mobile|browser|mw}',
+          abstract: true,
+          views: { $default: { templateUrl: 'frame' } },
+        },
+        { name: 'platform.welcome', url: '/welcome', views: { 'main-content': { templateUrl: 'welcome' } } },
+      ],
+      { start: screen('start'), frame: screen('frame', { views: ['main-content'] }), welcome: screen('welcome') },
+    )
+    await visit(target, url)
+    expect(shown().at(-1)).toBe(expected)
+    expect(target.router.ui.globals.params.platform).toBe(platform)
+  })
+
+  test('a root state declared first wins a URL that a later pattern also matches', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'mobileWebRide', url: '/mw/:rideId', views: { $default: { templateUrl: 'ride' } } },
+        { name: 'platform', url: '/{platform:mobile|browser|mw}', abstract: true, views: { $default: { templateUrl: 'frame' } } },
+        { name: 'platform.list', url: '/rides', views: { 'main-content': { templateUrl: 'rides' } } },
+      ],
+      {
+        start: screen('start'),
+        ride: screen('ride-link'),
+        frame: screen('frame', { views: ['main-content'] }),
+        rides: screen('rides'),
+      },
+    )
+    await visit(target, '/mw/rides')
+    expect(target.router.ui.globals.current.name).toBe('mobileWebRide')
+    expect(target.router.ui.globals.params.rideId).toBe('rides')
+    await visit(target, '/mobile/rides')
+    expect(target.router.ui.globals.current.name).toBe('platform.list')
+  })
+
+  test('a rejecting resolver leaves the current screen and fires the error event', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        {
+          name: 'ride',
+          url: '/ride/:rideId',
+          resolve: { ride: () => Promise.reject('Cannot load state without ride id when ride is a resolver') },
+          views: { $default: { templateUrl: 'ride' } },
+        },
+      ],
+      { start: screen('start'), ride: screen('ride') },
+    )
+    await visit(target, '/start')
+    const errors: unknown[] = []
+    target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
+    await go(target, 'ride', { rideId: '7' })
+    expect(shown()).toEqual(['start'])
+    expect(target.router.ui.globals.current.name).toBe('start')
+    expect(errors).toEqual([
+      expect.objectContaining({
+        toState: expect.objectContaining({ name: 'ride' }),
+        toParams: expect.objectContaining({ rideId: '7' }),
+        error: 'Cannot load state without ride id when ride is a resolver',
+      }),
+    ])
+  })
+
+  test('a template that is not filed fails the state change', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'about', url: '/about', views: { $default: { templateUrl: 'about' } } },
+      ],
+      { start: screen('start') },
+    )
+    await visit(target, '/start')
+    const errors: unknown[] = []
+    target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
+    await go(target, 'about')
+    expect(target.router.ui.globals.current.name).toBe('start')
+    expect(errors).toEqual([expect.objectContaining({ error: new Error("Template 'about' is not filed.") })])
+  })
+
+  test('state changes are announced on the root scope, a prevented start cancels the change, and unknown states are reported', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'other', url: '/other', views: { $default: { templateUrl: 'other' } } },
+      ],
+      { start: screen('start'), other: screen('other') },
+    )
+    await visit(target, '/start')
+    const seen: string[] = []
+    target.rootScope.$on(stateChangeEvents.success, (_event, detail) => seen.push(`success ${(detail as { toState: { name: string } }).toState.name}`))
+    target.rootScope.$on(stateChangeEvents.notFound, (_event, detail) => seen.push(`notFound ${String((detail as { toState: string }).toState)}`))
+    const stop = target.rootScope.$on(stateChangeEvents.start, (event) => event.preventDefault())
+    await go(target, 'other')
+    expect(target.router.ui.globals.current.name).toBe('start')
+    stop()
+    await go(target, 'other')
+    await go(target, 'platform.about')
+    expect(seen).toEqual(['success other', 'notFound platform.about'])
+  })
+})
+
+describe('view cache', () => {
+  const states: ScreenState[] = [
+    { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+    { name: 'cached', url: '/cached', views: { $default: { templateUrl: 'cached', controller: 'CountingCtrl' } } },
+    { name: 'fresh', url: '/fresh', cache: false, views: { $default: { templateUrl: 'fresh', controller: 'CountingCtrl' } } },
+    {
+      name: 'waiting',
+      url: '/waiting/:rideId',
+      views: { $default: { templateUrl: 'waiting', controller: 'CountingCtrl' } },
+    },
+  ]
+  const templates = {
+    start: screen('start'),
+    cached: screen('cached', { show: 'built' }),
+    fresh: screen('fresh', { show: 'built' }),
+    waiting: screen('waiting', { show: 'built' }),
+  }
+
+  function counting() {
+    const built: string[] = []
+    const events: string[] = []
+    const scopes: Scope[] = []
+    const CountingCtrl = (view: ViewContext) => {
+      built.push(view.stateName)
+      scopes.push(view.scope)
+      ;(view.scope as Scope & { built?: number }).built = built.length
+      for (const name of Object.values(viewEvents)) {
+        view.scope.$on(name, (event) => {
+          if (event.targetScope === view.scope) events.push(`${view.stateName} ${name}`)
+        })
+      }
+      return {}
+    }
+    return { built, events, scopes, controllers: { CountingCtrl } }
+  }
+
+  test('a cached view keeps its controller and sees its enter and leave events on every visit', async () => {
+    const { built, events, controllers } = counting()
+    const target = start(states, templates, controllers)
+    await go(target, 'cached')
+    await go(target, 'start')
+    await go(target, 'cached')
+    expect(built).toEqual(['cached'])
+    expect(events).toEqual([
+      'cached $view.loaded',
+      'cached $view.beforeEnter',
+      'cached $view.enter',
+      'cached $view.afterEnter',
+      'cached $view.beforeLeave',
+      'cached $view.leave',
+      'cached $view.afterLeave',
+      'cached $view.beforeEnter',
+      'cached $view.enter',
+      'cached $view.afterEnter',
+    ])
+  })
+
+  test('a view that is not cached gets a new controller and scope on every entry and is dropped on leaving', async () => {
+    const { built, events, scopes, controllers } = counting()
+    const target = start(states, templates, controllers)
+    await go(target, 'fresh')
+    await go(target, 'start')
+    expect(events.filter((line) => line.endsWith('unloaded'))).toEqual(['fresh $view.unloaded'])
+    await go(target, 'fresh')
+    expect(built).toEqual(['fresh', 'fresh'])
+    expect(document.querySelector('.shown')?.textContent).toBe('2')
+    expect(scopes.map((scope) => scope.$destroyed)).toEqual([true, false])
+  })
+
+  test('other parameters make another cached screen; coming back finds the first one as it was', async () => {
+    const { built, controllers } = counting()
+    const target = start(states, templates, controllers)
+    await go(target, 'waiting', { rideId: '1' })
+    await go(target, 'waiting', { rideId: '2' })
+    expect(document.querySelector('.shown')?.textContent).toBe('2')
+    await go(target, 'waiting', { rideId: '1' })
+    expect(document.querySelector('.shown')?.textContent).toBe('1')
+    expect(built).toEqual(['waiting', 'waiting'])
+  })
+
+  test('clearing the view cache rebuilds a cached screen on its next entry', async () => {
+    const { built, controllers } = counting()
+    const target = start(states, templates, controllers)
+    await go(target, 'cached')
+    await go(target, 'start')
+    target.injector.get('$viewCache').clear()
+    await go(target, 'cached')
+    expect(built).toEqual(['cached', 'cached'])
+  })
+
+  test('a child that is not cached is rebuilt when its cached parent is entered again', async () => {
+    const { built, controllers } = counting()
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'search', url: '/search', abstract: true, views: { $default: { templateUrl: 'search' } } },
+        {
+          name: 'search.waiting',
+          url: '/waiting',
+          cache: false,
+          views: { 'interior-content': { templateUrl: 'waiting', controller: 'CountingCtrl' } },
+        },
+      ],
+      { start: screen('start'), search: screen('search', { views: ['interior-content'] }), waiting: screen('waiting') },
+      controllers,
+    )
+    await go(target, 'search.waiting')
+    await go(target, 'start')
+    await go(target, 'search.waiting')
+    expect(built).toEqual(['search.waiting', 'search.waiting'])
+    expect(visibleScreens()).toEqual(['search', 'waiting'])
+  })
+
+  test('cached frames with views of the same name keep their own children', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'search', url: '/search', abstract: true, views: { $default: { templateUrl: 'search' } } },
+        { name: 'search.main', url: '/new', views: { 'interior-content': { templateUrl: 'searchMain' } } },
+        { name: 'billing', url: '/billing', abstract: true, views: { $default: { templateUrl: 'billing' } } },
+        { name: 'billing.list', url: '/list', views: { 'interior-content': { templateUrl: 'billingList' } } },
+      ],
+      {
+        start: screen('start'),
+        search: screen('search', { views: ['interior-content'] }),
+        searchMain: screen('search main'),
+        billing: screen('billing', { views: ['interior-content'] }),
+        billingList: screen('billing list'),
+      },
+    )
+    await go(target, 'search.main')
+    await go(target, 'billing.list')
+    expect(visibleScreens()).toEqual(['billing', 'billing list'])
+    await go(target, 'search.main')
+    expect(visibleScreens()).toEqual(['search', 'search main'])
+  })
+})
+
+/** Screens in the page; KeepAlive moves hidden ones out of the document. */
+function visibleScreens(): string[] {
+  return [...document.body.querySelectorAll('[data-screen]')].map((node) => node.getAttribute('data-screen') ?? '')
+}
