@@ -7,10 +7,13 @@ export class DevState {
   versionRecordPresent = true
   /** Keys of the remote configuration to leave out of the next configuration served. */
   omittedConfigKeys = new Set<string>()
+  /** When true, the remote configuration module exports no configuration object. */
+  malformedConfig = false
 
   reset(): void {
     this.fixtures = loadFixtures()
     this.versionRecordPresent = true
     this.omittedConfigKeys.clear()
+    this.malformedConfig = false
   }
 }

@@ -10,9 +10,9 @@ const versionRecordBody = {
 
 const remoteConfigBody = {
   type: 'object',
-  required: ['omit'],
-  properties: { omit: { type: 'array', items: { type: 'string' } } },
+  properties: { omit: { type: 'array', items: { type: 'string' } }, malformed: { type: 'boolean' } },
   additionalProperties: false,
+  minProperties: 1,
 } as const
 
 /** What tests use to script the stand-in: `/__control/...`. */
@@ -27,8 +27,13 @@ export const controlRoutes: FastifyPluginAsync<{ state: DevState }> = async (app
     return { ok: true }
   })
 
-  app.post<{ Body: { omit: string[] } }>('/remote-config', { schema: { body: remoteConfigBody } }, async (request) => {
-    state.omittedConfigKeys = new Set(request.body.omit)
-    return { ok: true }
-  })
+  app.post<{ Body: { omit?: string[]; malformed?: boolean } }>(
+    '/remote-config',
+    { schema: { body: remoteConfigBody } },
+    async (request) => {
+      state.omittedConfigKeys = new Set(request.body.omit ?? [])
+      state.malformedConfig = request.body.malformed ?? false
+      return { ok: true }
+    },
+  )
 }

@@ -22,9 +22,7 @@ export const startPageRoutes: FastifyPluginAsync<{ state: DevState }> = async (a
   app.get('/config/remote-config.js', async (request, reply) => {
     const config = pointAt(state.fixtures.remoteConfig, originOf(request))
     for (const key of state.omittedConfigKeys) delete config[key]
-    return reply
-      .type('application/javascript')
-      .header('cache-control', 'no-store')
-      .send(`export default ${JSON.stringify(config, null, 2)};\n`)
+    const body = state.malformedConfig ? 'export default 42;\n' : `export default ${JSON.stringify(config, null, 2)};\n`
+    return reply.type('application/javascript').header('cache-control', 'no-store').send(body)
   })
 }

@@ -1,11 +1,12 @@
 import '../controller/platform-controller'
 import '../templates/templates'
+import type { StateName } from '../contracts/app-shell'
 import { defineModule } from '../framework/registry'
 import type { ScreenState } from '../framework/router'
 import { emptyScreen } from './empty-screen'
 
 /** The screen states, in declaration order: between patterns that match one URL, the earlier wins. */
-export const screenStates: ScreenState[] = [
+export const screenStates: Array<ScreenState & { name: StateName }> = [
   { name: 'start', url: '/start', cache: false, views: { $default: { template: emptyScreen } } },
   {
     name: 'stateNotFound',

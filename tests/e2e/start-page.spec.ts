@@ -63,3 +63,20 @@ test.describe('load watchdog', () => {
     expect(await page.evaluate(() => localStorage.getItem('didReload'))).toBe('true')
   })
 })
+
+test.describe('a load that fails after the files arrived', () => {
+  test.use({ allowedConsoleErrors: /remote configuration module gave no configuration object/ })
+
+  test('reloads once, keeps the reload mark, then alerts that the service cannot be reached', async ({ page, devserver }) => {
+    await devserver.control('remote-config', { malformed: true })
+    let loads = 0
+    page.on('load', () => (loads += 1))
+    const alert = page.waitForEvent('dialog', { timeout: 10_000 })
+    await page.goto('/')
+    const dialog = await alert
+    expect(dialog.message()).toBe("Uh oh.: Sorry, we're unable to connect to Movara. Please try again soon!")
+    await dialog.accept()
+    expect(loads).toBe(2)
+    expect(await page.evaluate(() => [localStorage.getItem('didReload'), window.Connectivity.DID_LOAD])).toEqual(['true', false])
+  })
+})
