@@ -50,7 +50,9 @@ test.describe('load watchdog', () => {
     test.setTimeout(40_000)
     await devserver.control('version-record', { present: false })
     let loads = 0
-    page.on('load', () => (loads += 1))
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document') loads += 1
+    })
     const alert = page.waitForEvent('dialog', { timeout: 20_000 })
     await page.goto('/')
 
@@ -70,7 +72,9 @@ test.describe('a load that fails after the files arrived', () => {
   test('reloads once, keeps the reload mark, then alerts that the service cannot be reached', async ({ page, devserver }) => {
     await devserver.control('remote-config', { malformed: true })
     let loads = 0
-    page.on('load', () => (loads += 1))
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document') loads += 1
+    })
     const alert = page.waitForEvent('dialog', { timeout: 10_000 })
     await page.goto('/')
     const dialog = await alert

@@ -69,7 +69,7 @@ describe('control API', () => {
 
   test.each([
     { url: '/__control/version-record', payload: { present: 'no' } },
-    { url: '/__control/remote-config', payload: { leave: ['geo'] } },
+    { url: '/__control/remote-config', payload: { malformed: 'often' } },
     { url: '/__control/remote-config', payload: {} },
   ])('a malformed control call is refused: $url', async ({ url, payload }) => {
     const server = await start()
