@@ -1,4 +1,4 @@
-import { test as base, expect, type ConsoleMessage } from '@playwright/test'
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../../devserver/app'
 
@@ -62,3 +62,12 @@ export const test = base.extend<Fixtures, { devserver: DevServer }>({
 })
 
 export { expect }
+
+/** Counts the page's document loads from now on (a reload is one more). */
+export function countPageLoads(page: Page): () => number {
+  let loads = 0
+  page.on('request', (request) => {
+    if (request.resourceType() === 'document') loads += 1
+  })
+  return () => loads
+}

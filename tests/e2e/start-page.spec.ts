@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures'
+import { countPageLoads, expect, test } from './fixtures'
 
 test.describe('start page', () => {
   test('loads the app against the stand-in and shows the not-found screen for #/nowhere', async ({ page }, testInfo) => {
@@ -49,10 +49,7 @@ test.describe('load watchdog', () => {
   test('without a version record the page reloads once, then shows the load-failure alert', async ({ page, devserver }) => {
     test.setTimeout(40_000)
     await devserver.control('version-record', { present: false })
-    let loads = 0
-    page.on('request', (request) => {
-      if (request.resourceType() === 'document') loads += 1
-    })
+    const loads = countPageLoads(page)
     const alert = page.waitForEvent('dialog', { timeout: 20_000 })
     await page.goto('/')
 
@@ -61,7 +58,7 @@ test.describe('load watchdog', () => {
       "Uh oh.: Well this is embarrassing. We're unable to load Movara at the moment. Please try again soon!",
     )
     await dialog.accept()
-    expect(loads).toBe(2)
+    expect(loads()).toBe(2)
     expect(await page.evaluate(() => localStorage.getItem('didReload'))).toBe('true')
   })
 })
@@ -71,16 +68,13 @@ test.describe('a load that fails after the files arrived', () => {
 
   test('reloads once, keeps the reload mark, then alerts that the service cannot be reached', async ({ page, devserver }) => {
     await devserver.control('remote-config', { malformed: true })
-    let loads = 0
-    page.on('request', (request) => {
-      if (request.resourceType() === 'document') loads += 1
-    })
+    const loads = countPageLoads(page)
     const alert = page.waitForEvent('dialog', { timeout: 10_000 })
     await page.goto('/')
     const dialog = await alert
     expect(dialog.message()).toBe("Uh oh.: Sorry, we're unable to connect to Movara. Please try again soon!")
     await dialog.accept()
-    expect(loads).toBe(2)
+    expect(loads()).toBe(2)
     expect(await page.evaluate(() => [localStorage.getItem('didReload'), window.Connectivity.DID_LOAD])).toEqual(['true', false])
   })
 })
