@@ -64,10 +64,6 @@ export class Injector {
     }
   }
 
-  has(name: string): boolean {
-    return this.instances.has(name) || this.factories.has(name) || this.providers.has(name)
-  }
-
   /** The provider instance of a name; one per app, shared by config steps and the service it makes. */
   provider(name: string): Provider<unknown> {
     let instance = this.providerInstances.get(name)
