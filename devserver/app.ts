@@ -6,7 +6,8 @@ import { controlRoutes } from './routes/control'
 import { startPageRoutes } from './routes/start-page'
 import { DevState } from './state'
 
-export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url))
+/** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
+export const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
 export const missingBuildError = (dir: string) => `No built app in ${dir}: run "npm run build" first.`
 
 export interface DevServerOptions {
