@@ -1,5 +1,5 @@
 import type { ViewContext as RouterViewContext } from '@uirouter/core'
-import { inject, type InjectionKey, type ShallowRef } from 'vue'
+import { inject, type DirectiveBinding, type InjectionKey, type ShallowRef } from 'vue'
 import type { Injector } from './injector'
 import type { AppRouter } from './router'
 import type { Scope } from './scope'
@@ -28,4 +28,15 @@ export function useFramework(): FrameworkContext {
   const framework = inject(FrameworkKey)
   if (!framework) throw new Error(noFrameworkError)
   return framework
+}
+
+/** The scope of the view a component sits in (the root scope outside any view). */
+export function useScope<S extends Scope = Scope>(): S {
+  return inject(ScopeKey, useFramework().rootScope) as S
+}
+
+/** The scope of the view a directive's element sits in; directives cannot inject. */
+export function scopeOfDirective<S extends Scope = Scope>(binding: DirectiveBinding): S | undefined {
+  const provides = binding.instance?.$.provides as Record<symbol, unknown> | undefined
+  return provides?.[ScopeKey as symbol] as S | undefined
 }
