@@ -1,5 +1,6 @@
 import { createApp, defineComponent, h, shallowRef, type App } from 'vue'
 import { Injector, type ServiceOverrides } from './injector'
+import { NavHistory } from './nav-history'
 import type { FilterMap } from './registry'
 import { AppRouter } from './router'
 import { createRootScope, type Scope } from './scope'
@@ -25,6 +26,7 @@ declare module './registry' {
     $templates: TemplateRegistry
     $router: AppRouter
     $viewCache: ViewCache
+    $navHistory: NavHistory
     $vueApp: App
   }
 }
@@ -66,6 +68,13 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   injector.value('$templates', templates)
   injector.value('$router', router)
   injector.value('$viewCache', { clear: () => (cacheGeneration.value += 1) } satisfies ViewCache)
+  const navHistory = new NavHistory((view) => {
+    router.ui.stateService.go(view.stateName, view.params).catch(() => undefined)
+  })
+  injector.value('$navHistory', navHistory)
+  router.ui.transitionService.onSuccess({}, (transition) => {
+    navHistory.record(transition.to().name ?? '', transition.params('to'))
+  })
 
   const framework: FrameworkContext = { injector, router, rootScope, cacheGeneration }
   const vue = createApp(defineComponent({ name: 'MovaraRoot', setup: () => () => h(UiView, { id: 'root-nav-view' }) }))
