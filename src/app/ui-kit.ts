@@ -2,6 +2,7 @@ import { Device } from '@capacitor/device'
 import { getPlatforms, initialize as initializeIonic } from '@ionic/core/components'
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js'
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
 import type { DeviceRecord } from './global-config'
 
@@ -15,6 +16,7 @@ export function defineElements(): void {
   initializeIonic()
   defineApp()
   defineContent()
+  defineLoading()
   defineIcon()
 }
 
