@@ -53,6 +53,10 @@ export interface GlobalConfig {
   autoRefreshInterval?: number
   /** Prefix of image assets, ending in "/". */
   assetPath?: string
+  /** Origin of the Google Time Zone web service; Google's own when absent. */
+  timeZoneApiBase?: string
+  /** Key sent to the time-zone service, when the deployment has one. */
+  timeZoneApiKey?: string
   map: { vesklanePriorityDistanceMiles?: number; [key: string]: unknown }
   mapBoxKeys: { tileUrl?: string; [key: string]: unknown }
   geo: GeoSettings
