@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { controlRoutes } from './routes/control'
 import { startPageRoutes } from './routes/start-page'
+import { timezoneRoutes } from './routes/timezone'
 import { DevState } from './state'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
@@ -24,6 +25,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const app = fastify({ logger: options.logger ?? false })
   await app.register(startPageRoutes, { state })
   await app.register(controlRoutes, { prefix: '/__control', state })
+  await app.register(timezoneRoutes)
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
   return app
 }
