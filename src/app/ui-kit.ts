@@ -1,8 +1,15 @@
 import { Device } from '@capacitor/device'
 import { getPlatforms, initialize as initializeIonic } from '@ionic/core/components'
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js'
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js'
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js'
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js'
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js'
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js'
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
 import type { DeviceRecord } from './global-config'
 
@@ -18,6 +25,13 @@ export function defineElements(): void {
   defineContent()
   defineLoading()
   defineIcon()
+  defineHeader()
+  defineToolbar()
+  defineButtons()
+  defineButton()
+  defineItem()
+  defineLabel()
+  defineModal()
 }
 
 /** Resolves once the page and the device bridge are ready. */

@@ -60,8 +60,11 @@ export const progressBarEvents = {
   finish: 'progressBar.finish',
 } as const
 
-export const modalEvents = { show: 'modal.show', hide: 'modal.hide' } as const
+/** `show` and `hide` ask a screen's modal to open or close; `hidden` reports on its scope that it has closed. */
+export const modalEvents = { show: 'modal.show', hide: 'modal.hide', hidden: 'modal.hidden' } as const
 export const keyboardEvents = { show: 'keyboard:show', hide: 'keyboard:hide' } as const
+/** Emitted upward from a text input when Enter is released in it. */
+export const enterKeyEvent = 'enterKey'
 
 /** Broadcast on a screen's scope to end a pull-to-refresh. */
 export const refreshCompleteEvent = 'scroll.refreshComplete'

@@ -1,0 +1,52 @@
+import { flushPromises } from '@vue/test-utils'
+import { defineComponent, type PropType, type VNode } from 'vue'
+import type { BuiltApp } from '../../../src/framework/bootstrap'
+import type { ServiceOverrides } from '../../../src/framework/injector'
+import type { Scope } from '../../../src/framework/scope'
+import { buildTestApp } from '../../../src/framework/testing'
+
+export type ScreenScope = Scope & Record<string, unknown>
+
+export interface Screen {
+  app: BuiltApp
+  element: HTMLElement
+  /** The screen's own scope. */
+  scope: ScreenScope
+}
+
+/**
+ * Mounts one screen whose template is the render function, in an app built from the given
+ * modules, and shows it. The render function reads the screen's scope, so it re-renders on changes.
+ */
+export async function showScreen(
+  requires: string[],
+  render: (scope: ScreenScope) => VNode,
+  overrides: ServiceOverrides = {},
+): Promise<Screen> {
+  let screenScope: ScreenScope | undefined
+  const template = defineComponent({
+    props: {
+      scope: { type: Object as PropType<ScreenScope>, required: true },
+      ctrl: { type: Object, default: undefined },
+    },
+    setup(props) {
+      screenScope = props.scope
+      return () => render(props.scope)
+    },
+  })
+  const app = buildTestApp(undefined, {
+    overrides,
+    templates: { screen: template },
+    module: {
+      requires,
+      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: { templateUrl: 'screen' } } })],
+    },
+  })
+  const element = document.createElement('div')
+  document.body.appendChild(element)
+  app.mount(element)
+  await app.router.ui.stateService.go('screen')
+  await flushPromises()
+  if (!screenScope) throw new Error('The screen was not shown.')
+  return { app, element, scope: screenScope }
+}
