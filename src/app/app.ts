@@ -1,5 +1,7 @@
 import '../router/router'
+import '../service/track'
 import '../templates/templates'
+import '../util/util'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
 import { completeConfig, type GlobalConfig } from './global-config'
 import type { PageConfig } from './page-globals'
@@ -12,7 +14,7 @@ declare module '../framework/registry' {
 }
 
 /** The named modules from which the app reaches every other one. */
-export const appRequirements = ['movara.router', 'movara.templates']
+export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates']
 
 export const appModuleName = 'movaraApp'
 
@@ -25,6 +27,7 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     const config = completeConfig(raw, page, (line) => console.warn(line))
     context.value('mapBoxKeys', config.mapBoxKeys)
     context.value('globalConfig', config)
+    context.provider('mvTrack').init(config.mixpanelToken)
   }
 }
 
