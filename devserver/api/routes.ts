@@ -1,0 +1,186 @@
+import { readFile } from 'node:fs/promises'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { DevState } from '../state'
+import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
+import type { Fault, FaultKind } from './state'
+
+export const apiBases = { rider: '/api/v1', agent: '/agent_api/v1' } as const
+type ApiName = keyof typeof apiBases
+
+/** Signs replies with a key the client does not hold, for the bad-signature fault. */
+const wrongKey = 'not-the-signing-key-of-this-stand-in-server'
+export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
+export const badSignatureBody = { error: 'bad_signature', message: 'The request signature was not accepted.' }
+export const nonJsonBody = '<html><body>502 Bad Gateway</body></html>'
+const defaultSlowMs = 3000
+
+interface RequestSigning {
+  verified?: VerifiedRequest
+  fault?: Fault
+}
+const signing = new WeakMap<FastifyRequest, RequestSigning>()
+
+const signingKey = (state: DevState): string => {
+  const key = state.fixtures.remoteConfig.hawkKey
+  if (typeof key !== 'string' || !key) throw new Error('The remote configuration fixture has no hawkKey.')
+  return key
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {
+  const origin = request.headers.origin
+  if (!origin) return
+  reply.header('Access-Control-Allow-Origin', origin)
+  reply.header('Vary', 'Origin')
+  reply.header('Access-Control-Expose-Headers', 'Server-Authorization, WWW-Authenticate')
+}
+
+/** One API base: every request Hawk-checked, every reply signed, bodies in snake case. */
+const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (app, { state, api }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    allowCrossOrigin(request, reply)
+  })
+
+  app.options('/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Mobile-App-Platform, X-Mobile-App-Version')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  )
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'OPTIONS') return
+    state.api.requestCount += 1
+    const fault = state.api.nextFault()
+    const result = await verifyHawk(request, signingKey(state), state.api.clockOffsetMs, (nonce, ts) =>
+      state.api.useNonce(nonce, ts),
+    )
+    if (!isVerified(result)) {
+      return reply.code(result.status).header('WWW-Authenticate', result.challenge).send({ ...badSignatureBody, reason: result.reason })
+    }
+    signing.set(request, { verified: result, fault })
+    if (!fault) return
+    if (fault.kind === 'slow') await delay(fault.delayMs ?? defaultSlowMs)
+    if (fault.kind === 'drop') {
+      reply.hijack()
+      request.raw.socket.destroy()
+      return reply
+    }
+    if (fault.kind === 'status') {
+      // Serialised here so that a bare JSON text or number goes out as JSON too.
+      const body = JSON.stringify(fault.body ?? { message: 'Injected failure' })
+      return reply.code(fault.status ?? 500).type('application/json').send(body)
+    }
+    if (fault.kind === 'non-json') return reply.code(200).type('text/html').send(nonJsonBody)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { verified, fault } = signing.get(request) ?? {}
+    const kind: FaultKind | undefined = fault?.kind
+    if (verified && kind !== 'unsigned') {
+      reply.header('Server-Authorization', replySignature(verified, kind === 'bad-signature' ? wrongKey : undefined))
+    }
+    return payload
+  })
+
+  const session = (request: FastifyRequest) => {
+    const id = signing.get(request)?.verified?.credentials.id
+    return id === undefined ? undefined : state.api.sessions.get(id)
+  }
+
+  app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
+
+  app.get<{ Params: { name: string } }>('/no_request/:name', async () => ({}))
+
+  // Hands back what arrived, as the server saw it: keys as sent, parameters as text.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE'],
+    url: '/echo.json',
+    handler: async (request, reply) => {
+      const userId = session(request)
+      if (userId === undefined) return reply.code(401).send(unauthenticatedBody)
+      return {
+        api_name: api,
+        method: request.method,
+        user_id: userId,
+        query: request.query,
+        body: request.body ?? null,
+        app_platform: request.headers['x-mobile-app-platform'] ?? null,
+        app_version: request.headers['x-mobile-app-version'] ?? null,
+      }
+    },
+  })
+
+  app.setNotFoundHandler(async (request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: `No endpoint ${request.method} ${request.url.split('?')[0]}` }),
+  )
+}
+
+const faultBody = {
+  type: 'object',
+  required: ['kind'],
+  properties: {
+    kind: { enum: ['status', 'non-json', 'slow', 'drop', 'bad-signature', 'unsigned'] },
+    count: { type: 'integer', minimum: 1, maximum: 100 },
+    status: { type: 'integer', minimum: 100, maximum: 599 },
+    delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
+    body: {},
+  },
+  additionalProperties: false,
+} as const
+
+const sessionBody = {
+  type: 'object',
+  required: ['token', 'userId'],
+  properties: { token: { type: 'string', minLength: 1 }, userId: { type: 'integer' } },
+  additionalProperties: false,
+} as const
+
+const clockBody = {
+  type: 'object',
+  required: ['offsetMs'],
+  properties: { offsetMs: { type: 'integer' } },
+  additionalProperties: false,
+} as const
+
+/** `/__control/api/...`: script the next replies, sign a token in, set the server's clock. */
+const apiControl: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
+  app.post<{ Body: Fault & { count?: number } }>('/faults', { schema: { body: faultBody } }, async (request) => {
+    const { count = 1, ...fault } = request.body
+    state.api.addFaults(fault, count)
+    return { ok: true }
+  })
+  app.post<{ Body: { token: string; userId: number } }>('/session', { schema: { body: sessionBody } }, async (request) => {
+    state.api.sessions.set(request.body.token, request.body.userId)
+    return { ok: true }
+  })
+  app.post<{ Body: { offsetMs: number } }>('/clock', { schema: { body: clockBody } }, async (request) => {
+    state.api.clockOffsetMs = request.body.offsetMs
+    return { ok: true }
+  })
+}
+
+const soundFiles = new URL('../../www/public/sound/', import.meta.url)
+
+/** The static file host of the alert sounds. */
+const staticFileHost: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { name: string } }>('/sounds/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!/^[\w-]+\.wav$/.test(name)) return reply.code(404).send({ error: 'not_found' })
+    const file = await readFile(new URL(name, soundFiles)).catch(() => undefined)
+    if (!file) return reply.code(404).send({ error: 'not_found' })
+    return reply.type('audio/wav').send(file)
+  })
+}
+
+/** The rider and agent API bases, their control routes, and the static file host. */
+export const apiRoutes: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
+  for (const [api, prefix] of Object.entries(apiBases) as Array<[ApiName, string]>) {
+    await app.register(apiBase, { prefix, state, api })
+  }
+  await app.register(apiControl, { prefix: '/__control/api', state })
+  await app.register(staticFileHost)
+}
