@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
+import { apiRoutes } from './api/routes'
 import { controlRoutes } from './routes/control'
 import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
@@ -25,6 +26,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const app = fastify({ logger: options.logger ?? false })
   await app.register(startPageRoutes, { state })
   await app.register(controlRoutes, { prefix: '/__control', state })
+  await app.register(apiRoutes, { state })
   await app.register(timezoneRoutes)
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
   return app

@@ -1,3 +1,4 @@
+import { ApiState } from './api/state'
 import { loadFixtures, type Fixtures } from './fixtures'
 
 /** Everything the stand-in keeps, in memory, seeded from the fixtures; `reset` seeds it again. */
@@ -9,8 +10,10 @@ export class DevState {
   omittedConfigKeys = new Set<string>()
   /** When true, the remote configuration module exports no configuration object. */
   malformedConfig = false
+  readonly api = new ApiState()
 
   reset(): void {
+    this.api.reset()
     this.fixtures = loadFixtures()
     this.versionRecordPresent = true
     this.omittedConfigKeys.clear()

@@ -1,4 +1,5 @@
 import '../router/router'
+import '../service/api'
 import '../service/track'
 import '../templates/templates'
 import '../util/util'
@@ -14,7 +15,7 @@ declare module '../framework/registry' {
 }
 
 /** The named modules from which the app reaches every other one. */
-export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates']
+export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates', 'movara.service.api']
 
 export const appModuleName = 'movaraApp'
 
@@ -27,6 +28,8 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     const config = completeConfig(raw, page, (line) => console.warn(line))
     context.value('mapBoxKeys', config.mapBoxKeys)
     context.value('globalConfig', config)
+    context.provider('mvApi').setOrigin(config.apiBase || page.apiBase)
+    context.provider('mvTrafficApi').setBaseUrl(config.trafficApiBase)
     context.provider('mvTrack').init(config.mixpanelToken)
   }
 }

@@ -18,6 +18,10 @@ export interface ApiRequestOptions {
   camelized?: boolean
   cacheKey?: string
   unCache?: boolean
+  /** ms; 60000 when absent. */
+  timeout?: number
+  /** Extra headers; the identification headers and `Authorization` are added. */
+  headers?: Record<string, string>
 }
 
 /** A failed server call: the server's error body in camel case with `message` and `status` added. */
@@ -59,6 +63,7 @@ export interface DataStore {
   getItem(key: DataStoreKey): Promise<string | undefined>
   /** Resolves once the value is stored on the device. */
   setItem(key: DataStoreKey, value: string): Promise<void>
+  removeItem(key: DataStoreKey): Promise<void>
   /** Removes `authToken`, `userId` and `pubnubUuid`. */
   clear(): Promise<void>
 }

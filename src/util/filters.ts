@@ -2,7 +2,6 @@ import type { CoreFormatters, TimeInput } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
 import { calendarText, readTime } from '../lib/date-config'
 import { round, shiftDecimal } from './math'
-import './math'
 
 type Maybe<T> = T | null | undefined
 
