@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
+import { contentControlRoutes, contentRoutes, ContentState } from './routes/content'
 import { controlRoutes } from './routes/control'
+import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices'
 import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
 import { DevState } from './state'
@@ -25,7 +27,13 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const state = options.state ?? new DevState()
   const app = fastify({ logger: options.logger ?? false })
   await app.register(startPageRoutes, { state })
-  await app.register(controlRoutes, { prefix: '/__control', state })
+  const content = new ContentState()
+  const notices = new NoticeState()
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices] })
+  await app.register(contentRoutes, { content })
+  await app.register(contentControlRoutes, { prefix: '/__control', content })
+  await app.register(noticeRoutes, { notices })
+  await app.register(noticeControlRoutes, { prefix: '/__control', notices })
   await app.register(apiRoutes, { state })
   await app.register(timezoneRoutes)
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })

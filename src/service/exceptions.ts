@@ -1,0 +1,185 @@
+import { BaseNotifier } from '@airbrake/browser'
+import type { AirbrakeSettings } from '../app/global-config'
+import type { DialogOptions, Exceptions } from '../contracts/core-services'
+import { defineModule, type Get } from '../framework/registry'
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    mvExceptions: MvExceptions
+  }
+  interface ProviderMap {
+    mvExceptions: MvExceptionsProvider
+  }
+}
+
+/** What the service needs of the crash-report notifier. */
+export interface CrashNotifier {
+  notify(notice: { error: unknown; context: Record<string, unknown> }): unknown
+}
+
+export type MakeNotifier = (settings: AirbrakeSettings) => CrashNotifier
+
+/** The page address and user agent that every report carries. */
+export interface ReportEnvironment {
+  url(): string
+  userAgent(): string
+}
+
+const secretParams = ['authToken', 'auth_token', 'facebookToken']
+const secretParamPattern = new RegExp(`([?&#/;](?:${secretParams.join('|')})=)[^&#]*`, 'gi')
+const filtered = '[FILTERED]'
+const isSecretName = (name: string) => secretParams.some((secret) => secret.toLowerCase() === name.toLowerCase())
+
+/** The address with the values of sign-in tokens taken out, in the query and in the screen path after "#". */
+export function withoutSecrets(url: string): string {
+  return url.replace(secretParamPattern, `$1${filtered}`)
+}
+
+const pageEnvironment: ReportEnvironment = {
+  url: () => window.location.href,
+  userAgent: () => window.navigator.userAgent,
+}
+
+/** The notifier of the crash-report service; its remote settings, statistics and window hooks stay off. */
+export const makeAirbrakeNotifier: MakeNotifier = (settings) => {
+  const notifier = new BaseNotifier({
+    projectId: Number(settings.projectId),
+    projectKey: String(settings.projectKey ?? ''),
+    ...(settings.envName ? { environment: settings.envName } : {}),
+    ...(typeof settings.host === 'string' && settings.host ? { host: settings.host } : {}),
+    remoteConfig: false,
+    performanceStats: false,
+    queryStats: false,
+    queueStats: false,
+  })
+  notifier.addFilter((notice) => {
+    if (typeof notice.context?.url === 'string') notice.context.url = withoutSecrets(notice.context.url)
+    return notice
+  })
+  return notifier
+}
+
+const isGenericError = (value: unknown): value is Error =>
+  value instanceof Error && Object.getPrototypeOf(value) === Error.prototype
+
+/** The facade of the crash-report service; nothing is sent unless the settings switch reporting on. */
+export class MvExceptions implements Exceptions {
+  constructor(
+    private readonly notifier: CrashNotifier | undefined,
+    private readonly environment: ReportEnvironment = pageEnvironment,
+  ) {}
+
+  get reporting(): boolean {
+    return this.notifier !== undefined
+  }
+
+  notify(error: unknown, context: Record<string, unknown> = {}): void {
+    if (!this.notifier) return
+    const full: Record<string, unknown> = { url: this.environment.url(), os: this.environment.userAgent(), ...context }
+    for (const key of Object.keys(full)) {
+      if (isSecretName(key)) full[key] = filtered
+    }
+    if (typeof full.url === 'string') full.url = withoutSecrets(full.url)
+    this.notifier.notify({ error, context: full })
+  }
+
+  /** Reports a dialog only when it carries a plain error, or asks for a report with `notifyAny`. */
+  notifyAlert(options: DialogOptions): void {
+    const { error, notifyAny, context, title, message } = options
+    if (isGenericError(error) || (notifyAny && error !== undefined && error !== null)) {
+      this.notify(error, { alertTitle: title, alertMessage: message, ...context })
+    } else if (notifyAny) {
+      this.notify({ message: `${title ?? ''}: ${message ?? ''}` }, { ...context })
+    }
+  }
+}
+
+export class MvExceptionsProvider {
+  private notifier: CrashNotifier | undefined
+
+  constructor(private readonly makeNotifier: MakeNotifier = makeAirbrakeNotifier) {}
+
+  /** Sets the reporting switch from `on`; without this call nothing is ever reported. */
+  configure(settings: AirbrakeSettings): void {
+    this.notifier = settings.on ? this.makeNotifier(settings) : undefined
+  }
+
+  $get(): MvExceptions {
+    return new MvExceptions(this.notifier)
+  }
+}
+
+export const viewHistoryMark = 'forwardViewId'
+export const bounceWindowMs = 5000
+export const bounceAddress = '#/start?exception=true'
+
+/**
+ * Replaces the screen framework's handler of uncaught exceptions: logs, tags the exception with
+ * its cause and reports it; a failure of the view history also sends the user to the start screen,
+ * at most once per bounce window.
+ */
+export class UncaughtExceptionHandler {
+  private bouncing = false
+
+  constructor(
+    private readonly exceptions: Pick<MvExceptions, 'notify'>,
+    private readonly goTo: (fragment: string) => void = (fragment) => {
+      window.location.hash = fragment
+    },
+  ) {}
+
+  handle(thrown: unknown, cause?: unknown): void {
+    console.error(thrown)
+    // A thrown text or record has no message to tag; it is reported as an error of its own.
+    const error = thrown instanceof Error ? thrown : new Error(textOf(thrown))
+    error.message += ` (caused by "${String(cause)}")`
+    if (!error.message.includes(viewHistoryMark)) {
+      this.exceptions.notify(error)
+      return
+    }
+    if (this.bouncing) {
+      error.message += ' (not bouncing back to /start, just did)'
+      console.log('View history failure: not bouncing back to /start, just did')
+      this.exceptions.notify(error)
+      return
+    }
+    error.message += ' (bouncing back to /start)'
+    console.log('View history failure: bouncing back to /start')
+    this.exceptions.notify(error)
+    setTimeout(() => (this.bouncing = false), bounceWindowMs)
+    this.goTo(bounceAddress)
+    this.bouncing = true
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message
+  }
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+export const unhandledRejectionCause = 'unhandled promise rejection'
+
+/** Sends what escapes Vue's handlers and the promise chains to the handler, for the app's life. */
+function installHandler(get: Get): void {
+  const handler = new UncaughtExceptionHandler(get('mvExceptions'))
+  get('$vueApp').config.errorHandler = (error, _instance, info) => handler.handle(error, info)
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault()
+    // A declined confirmation rejects with no value: that is the user's answer, not a fault.
+    if (event.reason !== undefined) handler.handle(event.reason, unhandledRejectionCause)
+  }
+  window.addEventListener('unhandledrejection', onRejection)
+  get('$rootScope').$on('$destroy', () => window.removeEventListener('unhandledrejection', onRejection))
+}
+
+export default defineModule('movara.service.exceptions', {
+  providers: { mvExceptions: () => new MvExceptionsProvider() },
+  run: [installHandler],
+})
