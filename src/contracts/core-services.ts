@@ -78,10 +78,16 @@ export interface DialogOptions {
   message?: string
   /** The one button of an alert; "OK" when absent. */
   button?: string
-  /** [confirming text, declining text]. */
-  buttons?: [string, string]
+  /** `confirm`: [confirming text, declining text]; a native prompt: its button labels in order. */
+  buttons?: string[]
   confirm?: string
   reject?: string
+  /** Popup prompt only: the input's type ("text" when absent) and placeholder. */
+  inputType?: string
+  inputPlaceholder?: string
+  /** Native prompt only: the text the field starts with, and the 1-based index of its cancelling button (2). */
+  defaultText?: string
+  cancelButtonIndex?: number
   /** Handed to crash reporting with the alert. */
   error?: unknown
   notifyAny?: boolean
