@@ -99,6 +99,8 @@ export interface AppContent {
   lookup(key: string, params?: ContentParams): string | undefined
   /** A new dialog-options record from the notification entry of the key; empty for a key without one. */
   getNotification(key: string, params?: ContentParams): DialogOptions
+  /** Resolves once the content texts have loaded. */
+  waitForContent(): Promise<void>
 }
 
 export interface SuccessPopupOptions {
