@@ -26,8 +26,8 @@ const entriesUrl = (query: string) => `/spaces/devserver/environments/master/ent
 
 async function listen(server: FastifyInstance): Promise<string> {
   await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.addresses().find((entry) => entry.family === 'IPv4')
-  return `127.0.0.1:${address?.port}`
+  const address = server.addresses().find((entry) => typeof entry === 'object')
+  return `127.0.0.1:${address?.port ?? 0}`
 }
 
 describe('content delivery stand-in', () => {

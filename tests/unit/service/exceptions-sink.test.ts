@@ -21,7 +21,7 @@ test('a report reaches the notice sink through the crash-report notifier, withou
   writeFileSync(join(dist, 'index.html'), '<!doctype html>')
   app = await build({ distDir: dist })
   await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = app.addresses().find((entry) => entry.family === 'IPv4')?.port
+  const port = app.addresses().find((entry) => typeof entry === 'object')?.port
   const origin = `http://127.0.0.1:${port}`
   const notifier = makeAirbrakeNotifier({ projectId: 7, projectKey: 'sink-key', envName: 'test', host: origin, on: true })
   const exceptions = new MvExceptions(notifier, {
