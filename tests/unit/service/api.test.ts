@@ -21,8 +21,9 @@ const key = String(state.fixtures.remoteConfig.hawkKey)
 beforeAll(async () => {
   server = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-api-')), state })
   await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.addresses().find((entry) => entry.family === 'IPv4')
-  origin = `http://127.0.0.1:${address?.port}`
+  const address = server.addresses().find((entry) => typeof entry === 'object')
+  if (!address) throw new Error('The stand-in server did not start listening.')
+  origin = `http://127.0.0.1:${address.port}`
 })
 afterAll(() => server.close())
 beforeEach(() => {
