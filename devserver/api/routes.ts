@@ -176,11 +176,33 @@ const staticFileHost: FastifyPluginAsync = async (app) => {
   })
 }
 
-/** The rider and agent API bases, their control routes, and the static file host. */
+/**
+ * A bare page that boots the built app and keeps the built app on `window.__probe`, so that
+ * browser stories can call its services. The start page itself exposes nothing.
+ */
+export const probePage = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>API probe</title><link rel="icon" href="data:," /></head>
+  <body>
+    <ion-app id="movara-app"></ion-app>
+    <script type="module">
+      window._loadStart = Date.now()
+      window.movaraAppConfig = { devBuild: false, apiBase: '', adminBase: '', appVersion: 'probe', configUrl: '/config/remote-config.js' }
+      const [app, config] = await Promise.all([import('/build/app-build.js'), import('/config/remote-config.js')])
+      app.initialize(config.default, (movaraApp) => {
+        window.__probe = app.bootstrap(movaraApp, document)
+      })
+    </script>
+  </body>
+</html>
+`
+
+/** The rider and agent API bases, their control routes, the probe page and the static file host. */
 export const apiRoutes: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
   for (const [api, prefix] of Object.entries(apiBases) as Array<[ApiName, string]>) {
     await app.register(apiBase, { prefix, state, api })
   }
   await app.register(apiControl, { prefix: '/__control/api', state })
   await app.register(staticFileHost)
+  app.get('/__probe/api.html', async (_request, reply) => reply.type('text/html').header('cache-control', 'no-store').send(probePage))
 }

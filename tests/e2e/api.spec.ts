@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+// The probe page boots the same built app the start page loads and keeps the built app on
+// `window.__probe`; the stories call its services from there.
+interface ProbeApp {
+  injector: { get(name: string): unknown }
+}
+declare global {
+  interface Window {
+    __probe?: ProbeApp
+  }
+}
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto('/__probe/api.html')
+  await page.waitForFunction(() => window.__probe !== undefined)
+}
+
+test.describe('signed API requests from the built app', () => {
+  test('a rider request is signed, verified by the stand-in, and its signed reply accepted', async ({ page, devserver }) => {
+    await devserver.control('api/session', { token: 'story-token', userId: 42 })
+    const sent: Array<{ url: string; authorization: string }> = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/')) sent.push({ url: request.url(), authorization: request.headers().authorization ?? '' })
+    })
+    await openProbe(page)
+
+    const reply = await page.evaluate(async () => {
+      const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
+      await get('dataStore').setItem('authToken', 'story-token')
+      return get('mvApi').request({
+        method: 'POST',
+        url: '/echo.json',
+        authenticate: true,
+        params: { sendSms: true },
+        data: { pickupTime: new Date(Date.UTC(2026, 4, 1, 12, 30)), numPassengers: 2 },
+      })
+    })
+
+    expect(reply).toMatchObject({
+      apiName: 'rider',
+      userId: 42,
+      body: { pickupTime: '2026-05-01T12:30:00.000Z', numPassengers: 2 },
+      query: { sendSms: 'true' },
+      appPlatform: 'browser',
+      appVersion: '0.6.2',
+    })
+    expect(sent).toHaveLength(1)
+    expect(sent[0]?.authorization).toMatch(/^Hawk id="story-token", ts="\d+", nonce="\w+", mac="[^"]+"$/)
+    expect(sent[0]?.url).not.toContain('story-token')
+  })
+
+  test('a reply with a forged signature is refused and the sign-in is kept', async ({ page, devserver }) => {
+    await devserver.control('api/session', { token: 'story-token', userId: 42 })
+    await openProbe(page)
+    await devserver.control('api/faults', { kind: 'bad-signature' })
+    const outcome = await page.evaluate(async () => {
+      const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
+      const store = get('dataStore')
+      await store.setItem('authToken', 'story-token')
+      const error = await get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
+      return { error, token: await store.getItem('authToken') }
+    })
+    expect(outcome).toEqual({ error: { message: 'Server authentication failed', isRejection: true }, token: 'story-token' })
+  })
+
+  test.describe(() => {
+    test.use({ allowedConsoleErrors: /status of 401/ })
+
+    test('a 401 to a signed-in request signs the device out and leaves for the welcome screen', async ({ page }) => {
+      await openProbe(page)
+      const outcome = await page.evaluate(async () => {
+        const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
+        const store = get('dataStore')
+        await store.setItem('authToken', 'expired-token')
+        await store.setItem('userId', '42')
+        const error = await get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
+        return { error, token: await store.getItem('authToken'), userId: await store.getItem('userId') }
+      })
+      expect(outcome).toEqual({
+        error: expect.objectContaining({ status: 401, message: 'You need to sign in or sign up before continuing.' }),
+        token: undefined,
+        userId: undefined,
+      })
+      // The welcome screen's address; with no such screen declared yet, the router falls back to the start.
+      await expect(page).toHaveURL(/#\/(mobile\/welcome|start)$/)
+    })
+  })
+})
