@@ -3,8 +3,15 @@ import { expect, test } from './fixtures'
 
 // The probe page boots the same built app the start page loads and keeps the built app on
 // `window.__probe`; the stories call its services from there.
+interface ProbeStore {
+  setItem(key: string, value: string): Promise<void>
+  getItem(key: string): Promise<string | undefined>
+}
+interface ProbeApi {
+  request(options: Record<string, unknown>): Promise<unknown>
+}
 interface ProbeApp {
-  injector: { get(name: string): unknown }
+  injector: { get(name: 'dataStore'): ProbeStore; get(name: 'mvApi'): ProbeApi }
 }
 declare global {
   interface Window {
@@ -27,9 +34,10 @@ test.describe('signed API requests from the built app', () => {
     await openProbe(page)
 
     const reply = await page.evaluate(async () => {
-      const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
-      await get('dataStore').setItem('authToken', 'story-token')
-      return get('mvApi').request({
+      const app = window.__probe
+      if (!app) throw new Error('The probe page has no app.')
+      await app.injector.get('dataStore').setItem('authToken', 'story-token')
+      return app.injector.get('mvApi').request({
         method: 'POST',
         url: '/echo.json',
         authenticate: true,
@@ -56,10 +64,11 @@ test.describe('signed API requests from the built app', () => {
     await openProbe(page)
     await devserver.control('api/faults', { kind: 'bad-signature' })
     const outcome = await page.evaluate(async () => {
-      const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
-      const store = get('dataStore')
+      const app = window.__probe
+      if (!app) throw new Error('The probe page has no app.')
+      const store = app.injector.get('dataStore')
       await store.setItem('authToken', 'story-token')
-      const error = await get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
+      const error = await app.injector.get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
       return { error, token: await store.getItem('authToken') }
     })
     expect(outcome).toEqual({ error: { message: 'Server authentication failed', isRejection: true }, token: 'story-token' })
@@ -71,11 +80,12 @@ test.describe('signed API requests from the built app', () => {
     test('a 401 to a signed-in request signs the device out and leaves for the welcome screen', async ({ page }) => {
       await openProbe(page)
       const outcome = await page.evaluate(async () => {
-        const get = window.__probe?.injector.get as (name: string) => Record<string, (...args: unknown[]) => Promise<unknown>>
-        const store = get('dataStore')
+        const app = window.__probe
+      if (!app) throw new Error('The probe page has no app.')
+        const store = app.injector.get('dataStore')
         await store.setItem('authToken', 'expired-token')
         await store.setItem('userId', '42')
-        const error = await get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
+        const error = await app.injector.get('mvApi').request({ url: '/echo.json', authenticate: true }).catch((failure: unknown) => failure)
         return { error, token: await store.getItem('authToken'), userId: await store.getItem('userId') }
       })
       expect(outcome).toEqual({
