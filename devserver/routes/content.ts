@@ -139,7 +139,7 @@ const contentControlBody = {
   properties: {
     entries: {
       type: 'object',
-      additionalProperties: { type: 'object', additionalProperties: { type: ['string', 'object'] } },
+      additionalProperties: { type: 'object', additionalProperties: { anyOf: [{ type: 'string' }, { type: 'object' }] } },
     },
     failNext: { type: 'integer', minimum: 0 },
   },

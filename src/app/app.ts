@@ -1,5 +1,6 @@
 import '../router/router'
 import '../service/api'
+import '../service/exceptions'
 import '../service/track'
 import '../templates/templates'
 import '../util/util'
@@ -15,7 +16,7 @@ declare module '../framework/registry' {
 }
 
 /** The named modules from which the app reaches every other one. */
-export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates', 'movara.service.api']
+export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates', 'movara.service.api', 'movara.service.exceptions']
 
 export const appModuleName = 'movaraApp'
 
@@ -31,6 +32,8 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     context.provider('mvApi').setOrigin(config.apiBase || page.apiBase)
     context.provider('mvTrafficApi').setBaseUrl(config.trafficApiBase)
     context.provider('mvTrack').init(config.mixpanelToken)
+    if (config.contentfulConfig) context.provider('mvAppContent').init(config.contentfulConfig)
+    if (config.airbrake) context.provider('mvExceptions').configure(config.airbrake)
   }
 }
 
