@@ -117,13 +117,22 @@ export class DeviceFileStore implements DataStore {
 
   async getItem(key: DataStoreKey): Promise<string | undefined> {
     const secure = this.secureFor(key)
-    if (secure) {
-      // The plugin rejects a key it does not hold.
-      return secure.get({ key }).then(
-        ({ value }) => (hasValue(value) ? value : undefined),
-        () => undefined,
-      )
-    }
+    if (!secure) return this.plainGet(key)
+    // The plugin rejects a key it does not hold.
+    const kept = await secure.get({ key }).then(
+      ({ value }) => (hasValue(value) ? value : undefined),
+      () => undefined,
+    )
+    if (kept !== undefined) return kept
+    // A token stored before the app had its secure store moves there, and out of the plain levels.
+    const earlier = await this.plainGet(key)
+    if (earlier === undefined) return undefined
+    await secure.set({ key, value: earlier })
+    await this.plainRemove(key)
+    return earlier
+  }
+
+  private async plainGet(key: DataStoreKey): Promise<string | undefined> {
     const local = this.storage.getItem(key)
     if (local) return local
     const file = this.file()
@@ -142,10 +151,11 @@ export class DeviceFileStore implements DataStore {
 
   async removeItem(key: DataStoreKey): Promise<void> {
     const secure = this.secureFor(key)
-    if (secure) {
-      await secure.remove({ key }).catch(() => undefined)
-      return
-    }
+    if (secure) await secure.remove({ key }).catch(() => undefined)
+    else await this.plainRemove(key)
+  }
+
+  private async plainRemove(key: DataStoreKey): Promise<void> {
     this.storage.removeItem(key)
     await this.changeFile('removing', (record) => {
       delete record[key]

@@ -145,6 +145,21 @@ describe('device file store', () => {
     await guarded.clear()
     await expect(guarded.getItem('authToken')).resolves.toBeUndefined()
   })
+
+  test('a token stored before the secure store existed moves into it', async () => {
+    await store.setItem('authToken', 'old-token')
+    const vault = new Map<string, string>()
+    const secure: SecureStoragePlugin = {
+      get: async ({ key }) => ({ value: vault.get(key) ?? '' }),
+      set: async ({ key, value }) => (vault.set(key, value), { value: true }),
+      remove: async ({ key }) => ({ value: vault.delete(key) }),
+    }
+    const upgraded = new DeviceFileStore(localStorage, () => file, () => secure)
+    await expect(upgraded.getItem('authToken')).resolves.toBe('old-token')
+    expect(vault.get('authToken')).toBe('old-token')
+    expect(localStorage.getItem('authToken')).toBeNull()
+    expect(file.record).toEqual({})
+  })
 })
 
 describe('choice of store', () => {
