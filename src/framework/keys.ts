@@ -35,8 +35,26 @@ export function useScope<S extends Scope = Scope>(): S {
   return inject(ScopeKey, useFramework().rootScope) as S
 }
 
-/** The scope of the view a directive's element sits in; directives cannot inject. */
-export function scopeOfDirective<S extends Scope = Scope>(binding: DirectiveBinding): S | undefined {
+export const noAppError = (directive: string) => `v-${directive} used outside an app built by buildApp().`
+
+function frameworkOf(binding: DirectiveBinding, directive: string): FrameworkContext {
+  const provides = binding.instance?.$.appContext.provides as Record<symbol, unknown> | undefined
+  const framework = provides?.[FrameworkKey as symbol] as FrameworkContext | undefined
+  if (!framework) throw new Error(noAppError(directive))
+  return framework
+}
+
+/**
+ * The scope of the screen a directive's element sits in (directives cannot inject); the root
+ * scope outside any screen, as for components.
+ */
+export function directiveScope<S extends Scope = Scope>(binding: DirectiveBinding, directive: string): S {
   const provides = binding.instance?.$.provides as Record<symbol, unknown> | undefined
-  return provides?.[ScopeKey as symbol] as S | undefined
+  const scope = provides?.[ScopeKey as symbol] as S | undefined
+  return scope ?? (frameworkOf(binding, directive).rootScope as S)
+}
+
+/** The app's services, for directives. */
+export function directiveInjector(binding: DirectiveBinding, directive: string): Injector {
+  return frameworkOf(binding, directive).injector
 }

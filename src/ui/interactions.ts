@@ -1,7 +1,6 @@
-import type { Directive, DirectiveBinding } from 'vue'
+import type { Directive } from 'vue'
 import type { CallByName } from '../contracts/app-shell'
-import type { Injector } from '../framework/injector'
-import { FrameworkKey, scopeOfDirective, type FrameworkContext } from '../framework/keys'
+import { directiveInjector, directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import '../util/platform'
@@ -14,25 +13,6 @@ declare module '../framework/registry' {
 }
 
 export const interactionEvents = { focusOn: 'focusOn', clickOn: 'clickOn' } as const
-
-export const noAppError = (directive: string) => `v-${directive} used outside an app built by buildApp().`
-
-function frameworkOf(binding: DirectiveBinding, directive: string): FrameworkContext {
-  const provides = binding.instance?.$.appContext.provides as Record<symbol, unknown> | undefined
-  const framework = provides?.[FrameworkKey as symbol] as FrameworkContext | undefined
-  if (!framework) throw new Error(noAppError(directive))
-  return framework
-}
-
-/** The scope of the screen a directive sits in; the root scope outside any screen, as for components. */
-export function directiveScope<S extends Scope = Scope>(binding: DirectiveBinding, directive: string): S {
-  return scopeOfDirective<S>(binding) ?? (frameworkOf(binding, directive).rootScope as S)
-}
-
-/** The app's services, for directives (which cannot inject). */
-export function directiveInjector(binding: DirectiveBinding, directive: string): Injector {
-  return frameworkOf(binding, directive).injector
-}
 
 /** Names are separated by single spaces; a name matches only in full. */
 export function namesOf(value: unknown): string[] {

@@ -4,7 +4,7 @@ import type { Directive } from 'vue'
 import { keyboardEvents } from '../contracts/app-shell'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import { directiveInjector, directiveScope } from './interactions'
+import { directiveInjector, directiveScope } from '../framework/keys'
 import '../util/platform'
 
 /** The soft-keyboard plugin: opens and closes the keyboard on request. */

@@ -9,7 +9,7 @@ import { modalEvents } from '../contracts/app-shell'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import { directiveScope } from './interactions'
+import { directiveScope } from '../framework/keys'
 
 export const sideMenuEvents = { open: 'sidemenu:open', close: 'sidemenu:close' } as const
 

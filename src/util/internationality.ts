@@ -1,6 +1,6 @@
 import type { Directive } from 'vue'
 import type { CountryRow, International, PhoneValidation } from '../contracts/core-services'
-import { scopeOfDirective } from '../framework/keys'
+import { directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 
@@ -284,8 +284,7 @@ export interface CountriesScope extends Scope {
 /** `v-countries-on-scope`: hands the country table to a picker through its screen's scope. */
 export const countriesOnScope: Directive<HTMLElement> = {
   created(_element, binding) {
-    const scope = scopeOfDirective<CountriesScope>(binding)
-    if (scope) scope.countries = countries
+    directiveScope<CountriesScope>(binding, 'countries-on-scope').countries = countries
   },
 }
 

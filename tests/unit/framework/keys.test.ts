@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, expect, test } from 'vitest'
 import { defineComponent, h, withDirectives, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { scopeOfDirective, useScope } from '../../../src/framework/keys'
+import { directiveScope, useScope } from '../../../src/framework/keys'
 import type { Scope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
 
@@ -16,7 +16,7 @@ test('components and directives inside a screen reach that screen scope', async 
     props: { scope: { type: Object as PropType<Scope>, required: true }, ctrl: { type: Object, default: undefined } },
     setup: (props) => () => {
       seen.screen = props.scope
-      return h('div', [h(Probe), withDirectives(h('b'), [[{ mounted: (_el, binding) => (seen.directive = scopeOfDirective(binding)) }]])])
+      return h('div', [h(Probe), withDirectives(h('b'), [[{ mounted: (_el, binding) => (seen.directive = directiveScope(binding, 'probe')) }]])])
     },
   })
   app = buildTestApp(undefined, {
