@@ -1,4 +1,6 @@
 import { defineModule } from '../framework/registry'
+import '../ui/ui'
+import '../util/util'
 import type { Scope } from '../framework/scope'
 import type { ViewContext } from '../framework/view'
 
@@ -14,6 +16,7 @@ export class StateNotFoundCtrl {
 }
 
 export default defineModule('movara.platformCtrl', {
+  requires: ['movara.util', 'movara.ui'],
   controllers: {
     StateNotFoundCtrl: (view) => new StateNotFoundCtrl(view as ViewContext<StateNotFoundScope>),
   },
