@@ -1,5 +1,6 @@
 import './app-content'
 import './notifications'
+import './platform'
 import './state'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, registerPlugin } from '@capacitor/core'
@@ -213,19 +214,17 @@ const nativePlugin = <T>(name: string, plugin: T): T | undefined =>
   Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name) ? plugin : undefined
 
 export default defineModule('movara.util.updater', {
-  requires: ['movara.util.notifications', 'movara.util.appContent', 'movara.util.state'],
+  requires: ['movara.util.notifications', 'movara.util.appContent', 'movara.util.state', 'movara.util.platform'],
   services: {
     mvAppUpdater: (get) => {
       const notifications = get('mvNotifications')
       const content = get('mvAppContent')
       const history = get('mvHistory')
+      const flags = get('mvPlatform')
       const updater = new MvAppUpdater(updaterSettings(get('globalConfig')), {
         versionRecord: () => window.appVersion,
         fetchJson,
-        platform: {
-          isNative: () => Capacitor.isNativePlatform(),
-          platform: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() : undefined),
-        },
+        platform: { isNative: () => flags.isNative, platform: () => flags.device?.platform },
         inStableState: () => history.inStableState(),
         alert: (options) => notifications.alert(options),
         outdatedReleaseNotice: () => content.getNotification(outdatedReleaseKey),

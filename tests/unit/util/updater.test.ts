@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { VersionRecord } from '../../../src/app/page-globals'
+import { buildTestApp } from '../../../src/framework/testing'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import {
   MvAppUpdater,
@@ -162,4 +163,15 @@ test('store pages come from the configuration and anything else is ignored', () 
     storePages: { ios: 'https://s.test/i' },
   })
   expect(updaterSettings(base).storePages).toEqual({})
+})
+
+test('the module builds the updater from the app and offers the page-global check', async () => {
+  const globalConfig = { map: {}, mapBoxKeys: {}, geo: {}, beacons: {}, rideRequest: {} }
+  const app = buildTestApp('movara.util.updater', { overrides: { globalConfig } })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  const updater = app.injector.get('mvAppUpdater')
+  expect(window._checkForUpdate).toBeTypeOf('function')
+  await expect(window._checkForUpdate?.()).resolves.toEqual({ assetsOutDated: false, releaseOutDated: false })
+  await expect(updater.update()).resolves.toBeUndefined()
+  app.dispose()
 })
