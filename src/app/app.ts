@@ -16,7 +16,15 @@ declare module '../framework/registry' {
 }
 
 /** The named modules from which the app reaches every other one. */
-export const appRequirements = ['movara.util', 'movara.service.track', 'movara.router', 'movara.templates', 'movara.service.api', 'movara.service.exceptions']
+export const appRequirements = [
+  'movara.util',
+  'movara.service.track',
+  'movara.router',
+  'movara.templates',
+  'movara.service.exceptions',
+  // Until the push service requires it, the app reaches the API client directly.
+  'movara.service.api',
+]
 
 export const appModuleName = 'movaraApp'
 

@@ -86,7 +86,10 @@ export class Injector {
     return factory(view, this.get)
   }
 
-  /** Runs every config step, then every run step, each module's after those of the modules it requires. */
+  /**
+   * Runs every config step, makes the formatters that need services, then runs every run step;
+   * each module's steps come after those of the modules it requires.
+   */
   start(router: AppRouter): void {
     const context: ConfigContext = {
       provider: <K extends keyof ProviderMap & string>(name: K) => this.provider(name) as ProviderMap[K],
@@ -94,6 +97,9 @@ export class Injector {
       router,
     }
     for (const module of this.modules) for (const step of module.configSteps) step(context)
+    for (const module of this.modules) {
+      for (const [name, factory] of module.filterFactories) Object.assign(this.filters, { [name]: factory(this.get) })
+    }
     const runSteps: RunStep[] = this.modules.flatMap((module) => module.runSteps)
     for (const step of runSteps) step(this.get)
   }

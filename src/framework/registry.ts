@@ -40,6 +40,7 @@ type ProviderFactories = {
   [K in keyof ProviderMap & string]?: () => ProviderMap[K] & Provider<K extends ServiceName ? ServiceMap[K] : never>
 }
 type FilterTable = { [K in keyof FilterMap]?: FilterMap[K] }
+type FilterFactories = { [K in keyof FilterMap]?: (get: Get) => FilterMap[K] }
 
 export interface ModuleDefinition {
   requires?: readonly string[]
@@ -49,6 +50,8 @@ export interface ModuleDefinition {
   components?: Record<string, Component>
   directives?: Record<string, Directive>
   filters?: FilterTable
+  /** Formatters that need a service or a setting; made once the app is configured. */
+  filterFactories?: FilterFactories
   config?: readonly ConfigStep[]
   run?: readonly RunStep[]
 }
@@ -61,6 +64,7 @@ export class NamedModule {
   readonly components = new Map<string, Component>()
   readonly directives = new Map<string, Directive>()
   readonly filters = new Map<string, unknown>()
+  readonly filterFactories = new Map<string, (get: Get) => unknown>()
   readonly configSteps: ConfigStep[] = []
   readonly runSteps: RunStep[] = []
 
@@ -74,6 +78,7 @@ export class NamedModule {
     addAll(this.components, definition.components)
     addAll(this.directives, definition.directives)
     addAll(this.filters, definition.filters)
+    addAll(this.filterFactories, definition.filterFactories)
     this.configSteps.push(...(definition.config ?? []))
     this.runSteps.push(...(definition.run ?? []))
     return this

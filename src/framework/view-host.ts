@@ -1,5 +1,5 @@
 import type { RawParams, ViewContext as RouterViewContext } from '@uirouter/core'
-import { defineComponent, h, inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type PropType } from 'vue'
+import { defineComponent, h, inject, type Component, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type PropType } from 'vue'
 import { ParentViewKey, ScopeKey, useFramework } from './keys'
 import type { VueViewConfig } from './router'
 import { viewEvents, type ViewContext, type ViewEventData } from './view'
@@ -55,9 +55,18 @@ export const ViewHost = defineComponent({
       scope.$destroy()
     })
 
-    return () => (config.template ? h(config.template, { scope, ctrl }) : null)
+    const template = config.template
+    // A template that declares no props would get them as attributes of its root element.
+    const viewProps = declaresViewProps(template) ? { scope, ctrl } : null
+    return () => (template ? h(template, viewProps) : null)
   },
 })
+
+function declaresViewProps(template: Component | undefined): boolean {
+  const props = (template as { props?: unknown } | undefined)?.props
+  if (Array.isArray(props)) return props.includes('scope')
+  return typeof props === 'object' && props !== null && 'scope' in props
+}
 
 /** Values resolved along the state path; a child's value replaces its parent's of the same name. */
 function resolvedValues(config: VueViewConfig): Record<string, unknown> {

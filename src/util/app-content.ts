@@ -227,9 +227,6 @@ const onDeviceResume: ResumeSource = (listener) => {
   void App.addListener('resume', listener)
 }
 
-// The display formatter has no injector of its own; it reads the service of the app that made one last.
-let formatterContent: MvAppContent | undefined
-
 export class MvAppContentProvider {
   private content: MvAppContent | undefined
 
@@ -250,17 +247,15 @@ export class MvAppContentProvider {
     const content = this.content ?? new MvAppContent({ getEntries: () => Promise.reject(new Error(notConfiguredError)) }, {})
     this.content = content
     get('$rootScope').appContent = readOnceLookup(content)
-    formatterContent = content
     return content
   }
 }
 
 export default defineModule('movara.util.appContent', {
   providers: { mvAppContent: () => new MvAppContentProvider() },
-  filters: {
-    appContent: (key: string) => {
-      const content = formatterContent
-      if (!content) return ''
+  filterFactories: {
+    appContent: (get) => (key: string) => {
+      const content = get('mvAppContent')
       if (!content.loaded) {
         content.load()
         return ''

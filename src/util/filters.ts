@@ -98,10 +98,6 @@ const airportCodes: Array<[RegExp, string]> = [
   [/newark[\s\S]*airport/i, 'EWR'],
 ]
 
-// Formatters are plain functions in the registry; the one setting they read is reached through
-// the app that registered them last (there is one app per page).
-let getService: Get | undefined
-
 function compareValues(a: unknown, b: unknown): number {
   if (a === b) return 0
   if (a === undefined || a === null) return 1
@@ -210,10 +206,6 @@ export const formatters = {
     const value = textOrEmpty(address)
     return airportCodes.find(([pattern]) => pattern.test(value))?.[1]
   },
-  imageUrl(name: Maybe<string>): string {
-    const assetPath = getService?.('globalConfig').assetPath ?? ''
-    return `${assetPath}images/app-icons/${textOrEmpty(name)}.png`
-  },
   orderObjectBy<T extends object>(items: Maybe<T[] | Record<string, T>>, field: string, reverse?: boolean): T[] {
     const list = Array.isArray(items) ? [...items] : Object.values(items ?? {})
     const read = (item: T) => (item as Record<string, unknown>)[field]
@@ -253,15 +245,24 @@ export const formatters = {
 
 type Formatters = typeof formatters
 
+type ImageUrl = (name: Maybe<string>) => string
+
 declare module '../framework/registry' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface FilterMap extends Formatters {}
+  interface FilterMap extends Formatters {
+    imageUrl: ImageUrl
+  }
 }
+
+/** An app icon under the configured asset path. */
+const imageUrl =
+  (get: Get): ImageUrl =>
+  (name) =>
+    `${get('globalConfig').assetPath ?? ''}images/app-icons/${textOrEmpty(name)}.png`
 
 export default defineModule('movara.util.filters', {
   requires: ['movara.util.math'],
   filters: formatters,
-  run: [(get) => void (getService = get)],
+  filterFactories: { imageUrl },
 })
 
 // A module of its own that only pulls the formatters in; nothing requires it.

@@ -2,9 +2,9 @@ import './app-content'
 import './notifications'
 import './platform'
 import './state'
+import '../ui/splashscreen'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, registerPlugin } from '@capacitor/core'
-import { SplashScreen } from '@capacitor/splash-screen'
 import type { GlobalConfig } from '../app/global-config'
 import type { VersionRecord } from '../app/page-globals'
 import type { AppUpdater, DialogOptions } from '../contracts/core-services'
@@ -214,7 +214,13 @@ const nativePlugin = <T>(name: string, plugin: T): T | undefined =>
   Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name) ? plugin : undefined
 
 export default defineModule('movara.util.updater', {
-  requires: ['movara.util.notifications', 'movara.util.appContent', 'movara.util.state', 'movara.util.platform'],
+  requires: [
+    'movara.util.notifications',
+    'movara.util.appContent',
+    'movara.util.state',
+    'movara.util.platform',
+    'movara.ui.splashscreen',
+  ],
   services: {
     mvAppUpdater: (get) => {
       const notifications = get('mvNotifications')
@@ -228,10 +234,7 @@ export default defineModule('movara.util.updater', {
         inStableState: () => history.inStableState(),
         alert: (options) => notifications.alert(options),
         outdatedReleaseNotice: () => content.getNotification(outdatedReleaseKey),
-        splash: {
-          show: () => void SplashScreen.show({ autoHide: false }),
-          hide: () => void SplashScreen.hide(),
-        },
+        splash: get('mvSplashscreen'),
         progressIndicator: () => nativePlugin('ProgressIndicator', ProgressIndicator),
         spinnerDialog: () => nativePlugin('SpinnerDialog', SpinnerDialog),
         reload: () => window.location.reload(),

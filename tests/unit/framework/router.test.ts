@@ -182,6 +182,14 @@ describe('router binding', () => {
     ])
   })
 
+  test('a template that declares no view props gets none as attributes', async () => {
+    const plain = defineComponent({ setup: () => () => h('section', { 'data-screen': 'plain' }, 'plain') })
+    const target = start([{ name: 'plain', url: '/plain', views: { $default: { templateUrl: 'plain' } } }], { plain })
+    await go(target, 'plain')
+    const section = document.querySelector('[data-screen="plain"]')
+    expect(section?.getAttributeNames()).toEqual(['data-screen'])
+  })
+
   test('a template that is not filed fails the state change', async () => {
     const target = start(
       [
