@@ -147,7 +147,8 @@ export interface Realtime {
   subscribeScope(scope: Scope, channel: string): void
   subscribeCallback(channel: string, callback: (message: RealtimeMessage) => void): void
   unsubscribeChannel(channel: string): void
-  getPubNub(): SharedRealtimeClient
+  /** The one shared client; none in a scripted run of the page. */
+  getPubNub(): SharedRealtimeClient | undefined
 }
 
 export interface PushRegistration<U extends { id: number | string; name?: string }> {
