@@ -182,7 +182,7 @@ const staticFileHost: FastifyPluginAsync = async (app) => {
  */
 export const probePage = `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8" /><title>API probe</title><link rel="icon" href="data:," /></head>
+  <head><meta charset="utf-8" /><title>API probe</title><link rel="icon" href="data:," /><link rel="stylesheet" href="/styles/mobile-styles.css" /></head>
   <body>
     <ion-app id="movara-app"></ion-app>
     <script type="module">

@@ -1,3 +1,4 @@
+import '../controller/controller-mixins'
 import '../router/router'
 import '../service/api'
 import '../service/exceptions'
@@ -24,6 +25,8 @@ export const appRequirements = [
   'movara.service.exceptions',
   // Until the push service requires it, the app reaches the API client directly.
   'movara.service.api',
+  // Until the sign-in service requires them, the app reaches the controller mixins directly.
+  'movara.controller.controllerMixins',
 ]
 
 export const appModuleName = 'movaraApp'

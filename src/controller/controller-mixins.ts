@@ -1,4 +1,5 @@
 import { loadingController } from '@ionic/core/components'
+import './loading.css'
 import type { ControllerLoading, Loading, LoadingOptions } from '../contracts/app-shell'
 import { defineModule } from '../framework/registry'
 

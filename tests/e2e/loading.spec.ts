@@ -1,0 +1,34 @@
+import { expect, test } from './fixtures'
+
+interface ProbeLoading {
+  startLoading(options?: { text?: string }): void
+  stopLoading(): void
+}
+interface ProbeApp {
+  injector: { get(name: 'mvLoading'): ProbeLoading; get(name: 'mvApi'): { request(options: Record<string, unknown>): Promise<unknown> } }
+  router: { ui: { stateService: { go(name: string): Promise<unknown> } } }
+}
+
+test('a slow server reply shows the loading overlay over the screen, and the reply takes it away', async ({ page, devserver }, testInfo) => {
+  await devserver.control('api/faults', { kind: 'slow', delayMs: 1500 })
+  await page.goto('/__probe/api.html')
+  await page.waitForFunction(() => (window as { __probe?: unknown }).__probe !== undefined)
+  await page.evaluate(() => (window as unknown as { __probe: ProbeApp }).__probe.router.ui.stateService.go('stateNotFound'))
+  await expect(page.getByText('404', { exact: true })).toBeVisible()
+
+  const done = page.evaluate(async () => {
+    const { injector } = (window as unknown as { __probe: ProbeApp }).__probe
+    const loading = injector.get('mvLoading')
+    loading.startLoading({ text: 'Sending...' })
+    try {
+      return await injector.get('mvApi').request({ url: '/ping.json' })
+    } finally {
+      loading.stopLoading()
+    }
+  })
+  const overlay = page.locator('ion-loading')
+  await expect(overlay.getByText('Sending...')).toBeVisible()
+  await testInfo.attach('loading overlay', { body: await page.screenshot(), contentType: 'image/png' })
+  expect(await done).toMatchObject({ pong: true })
+  await expect(overlay).toHaveCount(0)
+})
