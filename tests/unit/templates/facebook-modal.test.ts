@@ -11,7 +11,7 @@ test('the share modal binds the message to its scope and offers Post only with a
   scope.showIOSFacebookCloseButton = false
   const wrapper = mount(FacebookModal, {
     props: { scope, ctrl: undefined },
-    global: { stubs: { 'mv-modal-close-button': { template: '<button class="close" @click="$emit(\'click\')" />' } } },
+    global: { stubs: { 'mv-modal-close-button': { template: '<button class="close" />' } } },
   })
   const post = () => wrapper.find('ion-button[expand="block"]')
   // The UI kit's button takes `disabled` as a property; outside a browser it lands as an attribute text.
