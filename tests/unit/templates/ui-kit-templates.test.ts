@@ -23,9 +23,11 @@ const uiKitPaths = [
   'templates/mobile/interior',
   'templates/mobile/ride-wrapper',
   'templates/mobile/auth/auth',
+  'templates/mobile/splash-popover',
+  'templates/mobile/facebook-modal',
 ]
 
-test('the templates of the buttons, the pop-up modal and the frames are filed', () => {
+test('the templates of the buttons, the modals, the splash cover and the frames are filed', () => {
   app = buildTestApp('movara.templates')
   expect(app.injector.get('$templates').paths()).toEqual(expect.arrayContaining(uiKitPaths))
 })
