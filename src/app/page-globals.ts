@@ -46,12 +46,39 @@ export interface ConnectivityWatchdog {
   setLoadFailTimeouts(): void
 }
 
-/** The early position fix; its full body comes with the position services. */
+/** A device position as the early fix keeps it; fields beyond these are whatever the device gives. */
+export interface EarlyFixPosition {
+  coords: { latitude: number; longitude: number; accuracy?: number }
+  timestamp: number
+}
+
+export type EarlyFixErrorType = 'permission_denied' | 'position_unavailable' | 'timeout' | 'unknown' | 'event_handler'
+
+/** The device's position error with its kind added. */
+export interface EarlyFixError {
+  message?: string
+  code?: unknown
+  type: EarlyFixErrorType
+}
+
+export type EarlyFixCallback = (error: EarlyFixError | undefined, position?: EarlyFixPosition) => void
+
+/** The early position fix: one start-up result (a position or an error) for every caller, queued or late. */
 export interface BasicLocationFix {
-  toDo: Array<(error: unknown, position?: unknown) => void>
-  currentPosition?: unknown
-  error?: unknown
+  toDo: EarlyFixCallback[]
+  currentPosition?: EarlyFixPosition
+  error?: EarlyFixError
+  /** Set after any error; never cleared. */
   noPositionAvailable: boolean
+  locate(): void
+  ready(callback: EarlyFixCallback, errorOnNothing?: boolean): void
+  hasCurrentPosition(): boolean
+  getCurrentPosition(): EarlyFixPosition | undefined
+  getCurrentCoords(): EarlyFixPosition['coords'] | undefined
+  /** ms since the held position's time stamp. */
+  getCurrentPositionAge(): number | undefined
+  /** Shown at most once per installation. */
+  emergencyAlert(options: AlertOptions, callback?: () => void): void
 }
 
 /** The surface of the device bridge that the page scripts use before the app exists. */
@@ -60,6 +87,9 @@ export interface DeviceBridge {
   Plugins?: {
     Dialog?: { alert(options: { title: string; message: string }): Promise<void> }
     App?: { addListener(event: 'resume', listener: () => void): unknown }
+    Geolocation?: {
+      getCurrentPosition(options: { maximumAge: number; timeout: number; enableHighAccuracy: boolean }): Promise<EarlyFixPosition>
+    }
   }
 }
 
