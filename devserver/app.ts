@@ -3,6 +3,12 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
+import { geoStateOf } from './geo/places'
+import { geoControlRoutes, mapsScriptRoutes } from './geo/routes'
+import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
+import { PubNubState } from './pubnub/state'
+import { pushControlRoutes } from './push/routes'
+import { pushStateOf } from './push/state'
 import { contentControlRoutes, contentRoutes, ContentState } from './routes/content'
 import { controlRoutes } from './routes/control'
 import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices'
@@ -29,13 +35,20 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(startPageRoutes, { state })
   const content = new ContentState()
   const notices = new NoticeState()
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices] })
+  const pubnub = new PubNubState()
+  const push = pushStateOf(state)
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state)] })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })
   await app.register(noticeControlRoutes, { prefix: '/__control', notices })
   await app.register(apiRoutes, { state })
+  await app.register(pubnubRoutes, { pubnub })
+  await app.register(pubnubControlRoutes, { prefix: '/__control', pubnub })
+  await app.register(pushControlRoutes, { prefix: '/__control', push, pubnub })
   await app.register(timezoneRoutes)
+  await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
+  await app.register(mapsScriptRoutes)
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
   return app
 }

@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { placeApiRoutes } from '../geo/routes'
+import { geoStateOf } from '../geo/places'
+import { pushApiRoutes } from '../push/routes'
+import { pushStateOf } from '../push/state'
 import type { DevState } from '../state'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
 import type { Fault, FaultKind } from './state'
@@ -90,6 +94,8 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     const id = signing.get(request)?.verified?.credentials.id
     return id === undefined ? undefined : state.api.sessions.get(id)
   }
+  await app.register(pushApiRoutes, { push: pushStateOf(state), session })
+  await app.register(placeApiRoutes, { geo: geoStateOf(state), session })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
 

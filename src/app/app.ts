@@ -1,6 +1,6 @@
 import '../controller/controller-mixins'
 import '../router/router'
-import '../service/api'
+import '../service/push'
 import '../service/exceptions'
 import '../service/track'
 import '../templates/templates'
@@ -18,13 +18,12 @@ declare module '../framework/registry' {
 
 /** The named modules from which the app reaches every other one. */
 export const appRequirements = [
+  'movara.service.push',
   'movara.util',
   'movara.service.track',
   'movara.router',
   'movara.templates',
   'movara.service.exceptions',
-  // Until the push service requires it, the app reaches the API client directly.
-  'movara.service.api',
   // Until the sign-in service requires them, the app reaches the controller mixins directly.
   'movara.controller.controllerMixins',
 ]
@@ -42,8 +41,10 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     context.value('globalConfig', config)
     context.provider('mvApi').setOrigin(config.apiBase || page.apiBase)
     context.provider('mvTrafficApi').setBaseUrl(config.trafficApiBase)
+    context.provider('mvRealtime').initPubNub(config.pubnubKeys)
     context.provider('mvTrack').init(config.mixpanelToken)
     if (config.contentfulConfig) context.provider('mvAppContent').init(config.contentfulConfig)
+    context.provider('mvRealtime').setAutoRefreshInterval(config.autoRefreshInterval)
     if (config.airbrake) context.provider('mvExceptions').configure(config.airbrake)
   }
 }

@@ -3,6 +3,7 @@ import './notifications'
 import './platform'
 import './state'
 import '../ui/splashscreen'
+import '../service/push'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { GlobalConfig } from '../app/global-config'
@@ -220,6 +221,7 @@ export default defineModule('movara.util.updater', {
     'movara.util.state',
     'movara.util.platform',
     'movara.ui.splashscreen',
+    'movara.service.push',
   ],
   services: {
     mvAppUpdater: (get) => {

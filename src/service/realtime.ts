@@ -1,0 +1,283 @@
+import PubNub from 'pubnub'
+import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
+import type { Get, Provider } from '../framework/registry'
+import type { Scope } from '../framework/scope'
+
+declare global {
+  interface Window {
+    /** Set by a page before start for a scripted run: no realtime client, the scripted push route. */
+    movaraScriptedRun?: boolean
+  }
+}
+
+export const isScriptedRun = (): boolean => typeof window !== 'undefined' && window.movaraScriptedRun === true
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** App events that only the app itself may raise: a message naming one would sign users in or out, or fake the device's lifecycle. */
+const appOnlyEvents = new Set(['sign_in', 'sign_out', 'appPause', 'resume'])
+
+/** An event name from a message or a notice that the app must not broadcast; the framework's own all start with "$". */
+export function isForgedEventName(name: string): boolean {
+  return name.startsWith('$') || appOnlyEvents.has(name)
+}
+
+export const droppedEventLine = (name: string, source: string) =>
+  `[${source}] dropped the event '${name.slice(0, 80)}': app events cannot come from outside`
+
+/** The text of a field from outside, or nothing: numbers read as text, anything else is dropped. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+/** A server's alert as plain dialog texts; crash-report fields from outside are never taken. */
+export function alertOptionsOf(alert: unknown): DialogOptions | undefined {
+  if (typeof alert === 'string') return { title: alert }
+  if (!isRecord(alert)) return undefined
+  const options: DialogOptions = {}
+  const title = textOf(alert.title)
+  const message = textOf(alert.message)
+  const button = textOf(alert.button)
+  if (title !== undefined) options.title = title
+  if (message !== undefined) options.message = message
+  if (button !== undefined) options.button = button
+  return title === undefined && message === undefined ? undefined : options
+}
+
+export const notAnObjectLine = (channel: string) => `[PUBNUB] dropped a message on channel '${channel}' that is not a JSON object`
+
+/** What the app adds to the four operations of the screens. */
+export interface AppRealtimeClient extends SharedRealtimeClient {
+  /** A fresh unique id (the realtime id of the web-push route). */
+  makeId(): string
+  setAuthKey(key: string): void
+}
+
+/**
+ * The one shared client over the SDK. The SDK has one listener for all channels, so this keeps
+ * one handler per channel: subscribing again replaces it, unsubscribing ends it for everybody.
+ */
+export class PubNubSharedClient implements AppRealtimeClient {
+  private readonly handlers = new Map<string, (message: RealtimeMessage) => void>()
+
+  constructor(private readonly pubnub: PubNub) {
+    pubnub.addListener({
+      message: (event) => {
+        const handler = this.handlers.get(event.channel)
+        if (!handler) return
+        if (!isRecord(event.message)) {
+          console.warn(notAnObjectLine(event.channel))
+          return
+        }
+        handler(event.message)
+      },
+    })
+  }
+
+  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void {
+    const known = this.handlers.has(channel)
+    this.handlers.set(channel, onMessage)
+    if (!known) this.pubnub.subscribe({ channels: [channel] })
+  }
+
+  unsubscribe(channel: string): void {
+    if (!this.handlers.delete(channel)) return
+    this.pubnub.unsubscribe({ channels: [channel] })
+  }
+
+  isSubscribed(channel: string): boolean {
+    return this.handlers.has(channel)
+  }
+
+  publish(channel: string, message: Record<string, unknown>): void {
+    this.pubnub.publish({ channel, message: message as PubNub.Payload }).catch((error: unknown) => {
+      console.warn(`[PUBNUB] publishing on channel '${channel}' failed: ${reasonOf(error)}`)
+    })
+  }
+
+  history(channel: string, onResult: (messages: RealtimeMessage[]) => void, onError: (error: unknown) => void): void {
+    this.pubnub
+      .fetchMessages({ channels: [channel], count: 100 })
+      .then((result) => {
+        const messages: RealtimeMessage[] = []
+        for (const entry of result.channels[channel] ?? []) if (isRecord(entry.message)) messages.push(entry.message)
+        onResult(messages)
+      })
+      .catch(onError)
+  }
+
+  makeId(): string {
+    return String(PubNub.generateUUID())
+  }
+
+  setAuthKey(key: string): void {
+    this.pubnub.setAuthKey(key)
+  }
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** The SDK client from the configured options; the client's own id is made here when the options give none. */
+export function createPubNub(options: Record<string, unknown>): PubNub {
+  const userId = textOf(options.userId) ?? textOf(options.uuid) ?? String(PubNub.generateUUID())
+  return new PubNub({ ...(options as PubNub.PubNubConfiguration), userId })
+}
+
+interface ChannelEntry {
+  /** In the order of their first subscription; each with the remover of its destroy listener. */
+  scopes: Array<{ scope: Scope; off: () => void }>
+  callback?: (message: RealtimeMessage) => void
+  open: boolean
+}
+
+export const destroyedScopeLine = (channel: string) => `[PUBNUB] a destroyed scope cannot follow channel '${channel}'`
+
+/** Channels followed by scopes and callbacks, each subscribed once on the shared client with a handler of its own. */
+export class MvRealtime implements Realtime {
+  private readonly channels = new Map<string, ChannelEntry>()
+
+  constructor(
+    private readonly client: AppRealtimeClient | undefined,
+    private readonly notifications: Pick<Notifications, 'alert'>,
+    rootScope: Scope,
+    private readonly autoRefreshIntervalMs: number | undefined,
+  ) {
+    rootScope.$on('appPause', () => this.paused())
+    rootScope.$on('resume', () => this.resumed())
+  }
+
+  getPubNub(): AppRealtimeClient | undefined {
+    return this.client
+  }
+
+  subscribeScope(scope: Scope, channel: string): void {
+    if (scope.$destroyed) {
+      console.warn(destroyedScopeLine(channel))
+      return
+    }
+    const entry = this.entry(channel)
+    if (!entry.scopes.some((listed) => listed.scope === scope)) {
+      const off = scope.$on('$destroy', () => this.leave(scope, channel))
+      entry.scopes.push({ scope, off })
+    }
+    if (!entry.open) this.open(channel, entry)
+  }
+
+  subscribeCallback(channel: string, callback: (message: RealtimeMessage) => void): void {
+    const entry = this.entry(channel)
+    entry.callback = callback
+    if (!entry.open) this.open(channel, entry)
+  }
+
+  unsubscribeChannel(channel: string): void {
+    const entry = this.channels.get(channel)
+    if (entry) for (const listed of entry.scopes) listed.off()
+    this.channels.delete(channel)
+    this.client?.unsubscribe(channel)
+  }
+
+  autoRefreshOnScope(scope: Scope): void {
+    const interval = this.autoRefreshIntervalMs
+    if (!interval || interval <= 0) return
+    let timer: ReturnType<typeof setTimeout>
+    const next = () => {
+      timer = setTimeout(() => {
+        scope.$broadcast('refresh')
+        next()
+      }, interval)
+    }
+    next()
+    scope.$on('$destroy', () => clearTimeout(timer))
+  }
+
+  authPubNub(user: { id: number | string }): void {
+    this.client?.setAuthKey(String(user.id))
+  }
+
+  private entry(channel: string): ChannelEntry {
+    let entry = this.channels.get(channel)
+    if (!entry) {
+      entry = { scopes: [], open: false }
+      this.channels.set(channel, entry)
+    }
+    return entry
+  }
+
+  private open(channel: string, entry: ChannelEntry): void {
+    if (!this.client) return
+    this.client.subscribe(channel, (message) => this.deliver(channel, message))
+    entry.open = true
+  }
+
+  private close(channel: string, entry: ChannelEntry): void {
+    if (!entry.open) return
+    this.client?.unsubscribe(channel)
+    entry.open = false
+  }
+
+  private leave(scope: Scope, channel: string): void {
+    const entry = this.channels.get(channel)
+    if (!entry) return
+    entry.scopes = entry.scopes.filter((listed) => listed.scope !== scope)
+    if (entry.scopes.length || entry.callback) return
+    this.close(channel, entry)
+    this.channels.delete(channel)
+  }
+
+  private deliver(channel: string, message: RealtimeMessage): void {
+    console.log(`[PUBNUB] event: '${String(message.event)}' on channel: '${channel}'`)
+    const entry = this.channels.get(channel)
+    if (!entry) return
+    if (entry.scopes.length) {
+      const alert = alertOptionsOf(message.alert)
+      // The listeners run while the dialog is open.
+      if (alert) void this.notifications.alert(alert)
+      const name = textOf(message.event) || textOf(message.eventName)
+      if (name && isForgedEventName(name)) console.warn(droppedEventLine(name, 'PUBNUB'))
+      else if (name) for (const { scope } of [...entry.scopes]) scope.$broadcast(name, message)
+    }
+    entry.callback?.(message)
+  }
+
+  private paused(): void {
+    for (const [channel, entry] of this.channels) if (entry.scopes.length) this.close(channel, entry)
+  }
+
+  private resumed(): void {
+    for (const [channel, entry] of this.channels) if (entry.scopes.length && !entry.open) this.open(channel, entry)
+  }
+}
+
+export const scriptedRunLine = '[PUBNUB] scripted run: no realtime client is made'
+
+/** Makes the shared client in the configuration phase (none in a scripted run). */
+export class MvRealtimeProvider implements Provider<MvRealtime> {
+  private client: AppRealtimeClient | undefined
+  private autoRefreshIntervalMs: number | undefined
+
+  constructor(private readonly makeClient: (options: Record<string, unknown>) => AppRealtimeClient = (options) =>
+    new PubNubSharedClient(createPubNub(options))) {}
+
+  initPubNub(pubnubKeys: Record<string, unknown> | undefined): void {
+    if (isScriptedRun()) {
+      console.log(scriptedRunLine)
+      return
+    }
+    if (!pubnubKeys) {
+      console.log('[PUBNUB] the remote configuration has no realtime keys; realtime channels stay closed')
+      return
+    }
+    this.client = this.makeClient(pubnubKeys)
+  }
+
+  setAutoRefreshInterval(interval: number | undefined): void {
+    this.autoRefreshIntervalMs = interval
+  }
+
+  $get(get: Get): MvRealtime {
+    return new MvRealtime(this.client, get('mvNotifications'), get('$rootScope'), this.autoRefreshIntervalMs)
+  }
+}
