@@ -58,8 +58,8 @@ export class LocationCore {
   constructor(private readonly deps: LocationCoreDependencies) {
     this.now = deps.now ?? Date.now
     this.log = deps.log ?? ((line) => console.log(line))
-    // So that the first event of each level passes.
-    const start = this.now() - deps.settings.triggerFrequency
+    // So that the first event of each level passes, even within the creation's own millisecond.
+    const start = this.now() - deps.settings.triggerFrequency - 1
     this.lastEventAt = { high: start, low: start, ip: start }
     deps.onResume(() => (this.resumed = true))
   }
