@@ -1,4 +1,4 @@
-import type { ApiClient, Notifications, Sounds } from '../contracts/core-services'
+import type { ApiRequestOptions, ApiResponseCache, Notifications, Sounds } from '../contracts/core-services'
 import { isBenignRejection, type AppRouter } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import { calendarText } from '../lib/date-config'
@@ -29,7 +29,7 @@ export interface PushRouter {
 }
 
 export interface PushHandlingPorts {
-  api: Pick<ApiClient, 'request' | 'cache'>
+  api: { request(options: ApiRequestOptions): Promise<unknown>; readonly cache: ApiResponseCache }
   preloads: PushPreloads
   notifications: Pick<Notifications, 'alert' | 'confirm'>
   sounds: Partial<Sounds>

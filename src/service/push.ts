@@ -4,7 +4,7 @@ import './api'
 import './sounds'
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
-import type { ApiClient, DataStore, PushRegistration } from '../contracts/core-services'
+import type { ApiRequestOptions, DataStore, PushRegistration } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { deviceVibration, devicePushPlugin, nativePushPort, type NativePushPort } from './push-native'
@@ -44,7 +44,7 @@ export interface PushRootScope extends Scope {
 export interface MvPushDependencies {
   platform: PushPlatformName
   store: Pick<DataStore, 'getItem' | 'setItem'>
-  api: Pick<ApiClient, 'request'>
+  api: { request(options: ApiRequestOptions): Promise<unknown> }
   currentUser(): Promise<PushUser>
   pubnub: AppRealtimeClient | undefined
   /** The device's push plugin; absent in a browser or on a device without one. */
