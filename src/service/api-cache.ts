@@ -27,8 +27,10 @@ export const cacheKeys = {
   payment: (id: Id) => `users:self:payments:${id}` as const,
   /** GET /hubs/nearest.json; dropped by `resumed` and the start-up and resume lookups. */
   nearestHub: () => 'hubs:nearest' as const,
-  /** GET /locations/<id>.json (authenticated) or /locations/by_key.json with `key`. */
-  hub: (idOrKey: Id) => `hubs:${idOrKey}` as const,
+  /** GET /locations/<id>.json, authenticated (and the console's URL loader). */
+  hub: (id: Id) => `hubs:${id}` as const,
+  /** GET /locations/by_key.json with `key`; apart from `hubs:`, so no link key can read `hubs:nearest` or a hub by id. */
+  hubLink: (key: string) => `hubLinks:${key}` as const,
   /** GET /locations/<id>.json (anonymous, for the console); dropped by the place service's `bustCache`. */
   location: (id: Id) => `locations:${id}` as const,
   /** GET /locations/pickups.json; dropped by `bustCache` and the pickup preload. */
