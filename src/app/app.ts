@@ -1,4 +1,5 @@
 import '../controller/controller-mixins'
+import '../geo/location'
 import '../router/router'
 import '../service/push'
 import '../service/exceptions'
@@ -24,6 +25,7 @@ export const appRequirements = [
   'movara.router',
   'movara.templates',
   'movara.service.exceptions',
+  'movara.geo.location',
   // Until the sign-in service requires them, the app reaches the controller mixins directly.
   'movara.controller.controllerMixins',
 ]
@@ -45,6 +47,7 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     context.provider('mvTrack').init(config.mixpanelToken)
     if (config.contentfulConfig) context.provider('mvAppContent').init(config.contentfulConfig)
     context.provider('mvRealtime').setAutoRefreshInterval(config.autoRefreshInterval)
+    context.provider('locationCore').configure(config.geo)
     if (config.airbrake) context.provider('mvExceptions').configure(config.airbrake)
   }
 }

@@ -274,6 +274,7 @@ export default defineModule('movara.util.time', {
         fetch: (input, init) => fetch(input, init),
         baseUrl: config.timeZoneApiBase || defaultTimeZoneApiBase,
         key: config.timeZoneApiKey,
+        devicePosition: () => get('mvSimpleLocation').getCurrentLocation(),
       })
     },
     mvTime: () => new MvTime(),

@@ -50,13 +50,13 @@ afterEach(() => {
 
 describe('googleMaps', () => {
   test('waits for the library, tries every 100 ms, and keeps each service once made', async () => {
-    let library: MapsLibrary | undefined
-    const maps = new GoogleMaps(() => library)
+    const page: { library?: MapsLibrary } = {}
+    const maps = new GoogleMaps(() => page.library)
     let geocoder: unknown
     void maps.getGeocoder().then((service) => (geocoder = service))
     await vi.advanceTimersByTimeAsync(1000)
     expect(geocoder).toBeUndefined()
-    library = fakeLibrary(() => found([])).library
+    page.library = fakeLibrary(() => found([])).library
     await vi.advanceTimersByTimeAsync(100)
     expect(geocoder).toBeDefined()
     await expect(maps.getGeocoder()).resolves.toBe(geocoder)

@@ -7,7 +7,7 @@ let device: ReturnType<typeof fakeDevice>
 let clock: number
 let resume: () => void
 let early: Partial<BasicLocationFix>
-let reload: ReturnType<typeof vi.fn>
+let reload: ReturnType<typeof vi.fn<() => void>>
 let logs: string[]
 
 function makeCore(settings: Partial<typeof locationCoreDefaults> = {}): LocationCore {
@@ -32,7 +32,7 @@ beforeEach(() => {
   device = fakeDevice()
   clock = 1_000_000
   early = { noPositionAvailable: false }
-  reload = vi.fn()
+  reload = vi.fn<() => void>()
   logs = []
 })
 afterEach(() => vi.useRealTimers())
