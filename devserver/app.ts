@@ -14,6 +14,7 @@ import { controlRoutes } from './routes/control'
 import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices'
 import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
+import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traffic'
 import { DevState } from './state'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
@@ -37,7 +38,8 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const notices = new NoticeState()
   const pubnub = new PubNubState()
   const push = pushStateOf(state)
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state)] })
+  const traffic = new TrafficState()
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic] })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })
@@ -49,6 +51,8 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(timezoneRoutes)
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
   await app.register(mapsScriptRoutes)
+  await app.register(trafficRoutes, { prefix: '/traffic', traffic })
+  await app.register(trafficControlRoutes, { prefix: '/__control', traffic })
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
   return app
 }

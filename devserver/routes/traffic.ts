@@ -1,0 +1,60 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+export interface VehiclePosition {
+  id: string | number
+  lat: number
+  lon: number
+  timestamp: number
+}
+
+/** Positions the traffic API received, oldest first; the oldest go once there are too many. */
+export class TrafficState {
+  static readonly limit = 500
+  posts: VehiclePosition[][] = []
+
+  reset(): void {
+    this.posts = []
+  }
+
+  add(positions: VehiclePosition[]): void {
+    this.posts.push(positions)
+    if (this.posts.length > TrafficState.limit) this.posts.shift()
+  }
+}
+
+const vehiclePositions = {
+  type: 'array',
+  minItems: 1,
+  items: {
+    type: 'object',
+    required: ['id', 'lat', 'lon', 'timestamp'],
+    properties: {
+      id: { type: ['string', 'integer'] },
+      lat: { type: 'number', minimum: -90, maximum: 90 },
+      lon: { type: 'number', minimum: -180, maximum: 180 },
+      timestamp: { type: 'integer', minimum: 0 },
+    },
+  },
+} as const
+
+/** The traffic API on a base of its own (`trafficApiBase` is `{origin}/traffic`): unsigned JSON posts. */
+export const trafficRoutes: FastifyPluginAsync<{ traffic: TrafficState }> = async (app, { traffic }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*')
+    reply.header('Vary', 'Origin')
+  })
+
+  app.options('/api/vehicles/', async (_request, reply) =>
+    reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').send(),
+  )
+
+  app.post<{ Body: VehiclePosition[] }>('/api/vehicles/', { schema: { body: vehiclePositions } }, async (request, reply) => {
+    traffic.add(request.body)
+    return reply.code(201).send({ received: request.body.length })
+  })
+}
+
+/** `/__control/traffic`: the posts received since the last reset. */
+export const trafficControlRoutes: FastifyPluginAsync<{ traffic: TrafficState }> = async (app, { traffic }) => {
+  app.get('/traffic', async () => ({ posts: traffic.posts }))
+}
