@@ -100,7 +100,7 @@ export interface CellGrid {
 }
 
 export interface PlaceApi {
-  request<T = unknown>(options: MvApiRequestOptions): Promise<T>
+  request(options: MvApiRequestOptions): Promise<unknown>
   clearCacheKey(key: string): void
 }
 
@@ -118,6 +118,7 @@ export const noLocationMessage = 'Cannot start app without your location.'
 export const missingLocationIdError = 'Need to specify a location id in the url query parameter'
 export const badLocationIdError = 'The location id in the url must be a whole number'
 export const notAListError = (url: string) => `The server's reply to ${url} is not a list of places`
+export const notAPlaceError = (url: string) => `The server's reply to ${url} is not a place`
 export const notANearestAnswerError = "The server's nearest-hub answer is not a record"
 
 const locationIdMarker = 'locationId='
@@ -149,6 +150,11 @@ export function parseNearestAnswer(reply: unknown): NearestHubResult {
     hub: isPlace(reply.hub) ? reply.hub : undefined,
     city: typeof reply.city === 'string' ? reply.city : undefined,
   }
+}
+
+function placeOf(reply: unknown, url: string): PlaceRecord {
+  if (!isPlace(reply)) throw new Error(notAPlaceError(url))
+  return reply
 }
 
 function placeList(reply: unknown, url: string): PlaceRecord[] {
@@ -309,23 +315,15 @@ export class MvHubs {
   }
 
   /** A hub link's place; link keys have a cache name space of their own. */
-  loadByKey(key: string): Promise<PlaceRecord> {
-    return this.deps.api.request<PlaceRecord>({
-      method: 'GET',
-      url: '/locations/by_key.json',
-      params: { key },
-      authenticate: true,
-      cacheKey: cacheKeys.hubLink(key),
-    })
+  async loadByKey(key: string): Promise<PlaceRecord> {
+    const url = '/locations/by_key.json'
+    const reply = await this.deps.api.request({ method: 'GET', url, params: { key }, authenticate: true, cacheKey: cacheKeys.hubLink(key) })
+    return placeOf(reply, url)
   }
 
-  getLocation(id: PlaceId): Promise<PlaceRecord> {
-    return this.deps.api.request<PlaceRecord>({
-      method: 'GET',
-      url: placePath(id),
-      authenticate: false,
-      cacheKey: cacheKeys.location(id),
-    })
+  async getLocation(id: PlaceId): Promise<PlaceRecord> {
+    const url = placePath(id)
+    return placeOf(await this.deps.api.request({ method: 'GET', url, authenticate: false, cacheKey: cacheKeys.location(id) }), url)
   }
 
   /** Only the digits of `locationId=` make the id: anything else would become part of the request path. */
@@ -334,12 +332,8 @@ export class MvHubs {
     if (at < 0) throw new Error(missingLocationIdError)
     const value = url.slice(at + locationIdMarker.length).split(/[&#]/, 1)[0] ?? ''
     if (!/^\d+$/.test(value)) throw new Error(badLocationIdError)
-    const hub = await this.deps.api.request<PlaceRecord>({
-      method: 'GET',
-      url: placePath(value),
-      authenticate: false,
-      cacheKey: cacheKeys.hub(value),
-    })
+    const path = placePath(value)
+    const hub = placeOf(await this.deps.api.request({ method: 'GET', url: path, authenticate: false, cacheKey: cacheKeys.hub(value) }), path)
     this.deps.hubCache.insertInCell(hub)
     return hub
   }
@@ -362,25 +356,17 @@ export class MvHubs {
   }
 
   /** The pickup lists and the console's copy of the hub are dropped first, and stay dropped if the change fails. */
-  changeSettings(id: PlaceId, settings: HubSettings): Promise<PlaceRecord> {
+  async changeSettings(id: PlaceId, settings: HubSettings): Promise<PlaceRecord> {
     this.deps.places().bustCache(id)
-    return this.deps.api.request<PlaceRecord>({
-      method: 'POST',
-      url: `/hubs/${encodeURIComponent(String(id))}/update_settings.json`,
-      data: { ...settings },
-      authenticate: true,
-    })
+    const url = `/hubs/${encodeURIComponent(String(id))}/update_settings.json`
+    return placeOf(await this.deps.api.request({ method: 'POST', url, data: { ...settings }, authenticate: true }), url)
   }
 
   private async getOrLoad(cache: MvPlaceCache, id: PlaceId): Promise<PlaceRecord> {
     const known = cache.get(id)
     if (known) return known
-    const place = await this.deps.api.request<PlaceRecord>({
-      method: 'GET',
-      url: placePath(id),
-      authenticate: true,
-      cacheKey: cacheKeys.hub(id),
-    })
+    const url = placePath(id)
+    const place = placeOf(await this.deps.api.request({ method: 'GET', url, authenticate: true, cacheKey: cacheKeys.hub(id) }), url)
     cache.insertInCell(place)
     return place
   }

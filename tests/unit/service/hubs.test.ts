@@ -9,6 +9,7 @@ import {
   MvPlaceCache,
   noLocationMessage,
   notANearestAnswerError,
+  notAPlaceError,
   type PlaceRecord,
   type PositionSource,
 } from '../../../src/service/hubs'
@@ -261,6 +262,12 @@ describe('single places', () => {
     expect(hubCache.byCell(hub.cell ?? -1)).toEqual([hub])
     expect(hubs.getHub(1)).toBeUndefined()
     expect(sentOptions(api)).toEqual([{ method: 'GET', url: '/locations/1.json', authenticate: true, cacheKey: 'hubs:1' }])
+  })
+
+  test('a reply that is no place rejects with a clear message', async () => {
+    const { hubs } = setUp({ replies: { '/locations/1.json': null, '/locations/by_key.json': { name: 'no id' } } })
+    await expect(hubs.getOrLoadHub(1)).rejects.toThrow(notAPlaceError('/locations/1.json'))
+    await expect(hubs.loadByKey('penn-station')).rejects.toThrow(notAPlaceError('/locations/by_key.json'))
   })
 
   test('a Vesk lane by id is filed in the Vesk-lane cache', async () => {
