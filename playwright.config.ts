@@ -12,6 +12,9 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
+    // A rider with location on, in the stand-in's city; stories about refusals revoke it.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 40.7506, longitude: -73.9935 },
     launchOptions: {
       executablePath: chromium,
       // The machine's network is closed; keep Chromium from reaching out on its own.
