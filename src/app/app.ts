@@ -1,5 +1,6 @@
 import '../controller/controller-mixins'
 import '../geo/location'
+import '../geo/location-input'
 import '../router/router'
 import '../service/push'
 import '../service/exceptions'
@@ -28,6 +29,8 @@ export const appRequirements = [
   'movara.geo.location',
   // Until the sign-in service requires them, the app reaches the controller mixins directly.
   'movara.controller.controllerMixins',
+  // Until the run block requires it, the app reaches the place search (and through it the places) directly.
+  'movara.geo.locationInput',
 ]
 
 export const appModuleName = 'movaraApp'
