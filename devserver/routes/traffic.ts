@@ -29,7 +29,8 @@ const vehiclePositions = {
     type: 'object',
     required: ['id', 'lat', 'lon', 'timestamp'],
     properties: {
-      id: { type: ['string', 'integer'] },
+      // Checked in the handler: the schema's type coercion would turn a numeric id into text.
+      id: {},
       lat: { type: 'number', minimum: -90, maximum: 90 },
       lon: { type: 'number', minimum: -180, maximum: 180 },
       timestamp: { type: 'integer', minimum: 0 },
@@ -49,6 +50,9 @@ export const trafficRoutes: FastifyPluginAsync<{ traffic: TrafficState }> = asyn
   )
 
   app.post<{ Body: VehiclePosition[] }>('/api/vehicles/', { schema: { body: vehiclePositions } }, async (request, reply) => {
+    if (!request.body.every(({ id }) => (typeof id === 'string' && id !== '') || Number.isInteger(id))) {
+      return reply.code(400).send({ message: 'Every position needs the id of its ride.' })
+    }
     traffic.add(request.body)
     return reply.code(201).send({ received: request.body.length })
   })

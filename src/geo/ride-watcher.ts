@@ -12,7 +12,9 @@ export const trafficPath = '/api/vehicles/'
 export const trafficTimeoutMs = 60000
 export const trafficTag = '[mvTrafficPing]'
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+// Position errors of the web view are no Error instances, but carry a message all the same.
+const messageOf = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error)
 
 export interface RideWatcherDependencies {
   realtime(): Realtime

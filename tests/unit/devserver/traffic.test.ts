@@ -34,6 +34,8 @@ describe('traffic API stand-in', () => {
     expect(reply.status).toBe(201)
     const seen = await server.inject({ url: '/__control/traffic' })
     expect(seen.json()).toEqual({ posts: [[position]] })
+    await client.request({ method: 'POST', url: trafficPath, data: [{ ...position, id: 'r-7' }] })
+    expect((await server.inject({ url: '/__control/traffic' })).json().posts[1]).toEqual([{ ...position, id: 'r-7' }])
 
     await server.inject({ method: 'POST', url: '/__control/reset' })
     expect((await server.inject({ url: '/__control/traffic' })).json()).toEqual({ posts: [] })
@@ -42,6 +44,7 @@ describe('traffic API stand-in', () => {
   test.each([
     { name: 'an empty list', body: [] },
     { name: 'a position without its ride', body: [{ lat: 1, lon: 2, timestamp: 3 }] },
+    { name: 'a ride id that is a record', body: [{ ...position, id: { ride: 1 } }] },
     { name: 'a latitude out of range', body: [{ ...position, lat: 91 }] },
     { name: 'one object instead of a list', body: position },
   ])('refuses $name and keeps nothing', async ({ body }) => {
