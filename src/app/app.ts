@@ -1,4 +1,3 @@
-import '../controller/controller-mixins'
 import '../geo/location'
 import '../geo/location-input'
 import '../router/router'
@@ -6,6 +5,8 @@ import '../service/push'
 import '../service/exceptions'
 import '../service/track'
 import '../templates/templates'
+import '../users/auth'
+import '../users/facebook'
 import '../util/util'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
 import { completeConfig, type GlobalConfig } from './global-config'
@@ -21,14 +22,15 @@ declare module '../framework/registry' {
 /** The named modules from which the app reaches every other one. */
 export const appRequirements = [
   'movara.service.push',
+  'movara.users.facebook',
   'movara.util',
   'movara.service.track',
   'movara.router',
   'movara.templates',
   'movara.service.exceptions',
   'movara.geo.location',
-  // Until the sign-in service requires them, the app reaches the controller mixins directly.
-  'movara.controller.controllerMixins',
+  // Until the router requires it, the app reaches the sign-in service (and through it the controller mixins) directly.
+  'movara.users.auth',
   // Until the run block requires it, the app reaches the place search (and through it the places) directly.
   'movara.geo.locationInput',
 ]
@@ -46,6 +48,7 @@ export function configurationBlock(raw: unknown, page: PageConfig): ConfigStep {
     context.value('globalConfig', config)
     context.provider('mvApi').setOrigin(config.apiBase || page.apiBase)
     context.provider('mvTrafficApi').setBaseUrl(config.trafficApiBase)
+    context.provider('mvFacebook').setAppId(config.facebookAppId)
     context.provider('mvRealtime').initPubNub(config.pubnubKeys)
     context.provider('mvTrack').init(config.mixpanelToken)
     if (config.contentfulConfig) context.provider('mvAppContent').init(config.contentfulConfig)

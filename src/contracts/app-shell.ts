@@ -103,6 +103,8 @@ export const shellEvents = {
   rideLoaded: 'ride:loaded',
   signIn: 'sign_in',
   signOut: 'sign_out',
+  /** Every sign-out, once the device holds no sign-in: caches of the previous user empty themselves. */
+  signedOut: 'signed_out',
 } as const
 
 // --- Resolvers -------------------------------------------------------------------------------

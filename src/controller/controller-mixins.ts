@@ -177,14 +177,19 @@ export function facebookModal(ports: FacebookModalPorts): FacebookModalMixin {
 }
 
 /** A modal of the UI kit around a filed template; it can be shown and hidden again and again. */
-function kitModal(get: Get, path: string, scope: Scope): ReturnType<FacebookModalPorts['openModal']> {
+export function kitModal(
+  get: Get,
+  path: string,
+  scope: Scope,
+  options: { backdropDismiss?: boolean } = {},
+): ReturnType<FacebookModalPorts['openModal']> {
   const template = get('$templates').get(path)
   if (!template) return undefined
   const { element } = mountTemplate(get('$vueApp'), template, scope)
   let shown: Promise<HTMLIonModalElement> | undefined
   return {
     present() {
-      shown ??= modalController.create({ component: element }).then(async (modal) => {
+      shown ??= modalController.create({ component: element, ...options }).then(async (modal) => {
         await modal.present()
         return modal
       })

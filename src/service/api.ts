@@ -304,6 +304,8 @@ export class MvApi implements ApiClient {
     if (failure.status === 401 && authenticated) {
       console.log(unauthenticatedLine)
       await this.deps.store.clear()
+      // A sign-out like any other: nothing of the signed-out user may answer from the cache.
+      this.cache.removeAll()
       if (mobileWeb) {
         console.log(`Got 401 response to request: [${(options.method ?? 'GET').toUpperCase()}] '${this.apiBase()}${options.url}'`)
       } else {

@@ -2,6 +2,7 @@ import '../util/data-store'
 import '../util/util'
 import './api'
 import './sounds'
+import '../users/user'
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { ApiRequestOptions, DataStore, PushRegistration } from '../contracts/core-services'
@@ -285,7 +286,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.push', {
-  requires: ['movara.util.dataStore', 'movara.util', 'movara.service.api', 'movara.service.sounds'],
+  requires: ['movara.util.dataStore', 'movara.util', 'movara.service.api', 'movara.service.sounds', 'movara.users.user'],
   providers: { mvRealtime: () => new MvRealtimeProvider() },
   services: {
     pushPlugin: () => devicePushPlugin() ?? {},
@@ -293,7 +294,7 @@ export default defineModule('movara.service.push', {
       const api = get('mvApi')
       const store = get('dataStore')
       const flags = get('mvPlatform')
-      const preloads = apiPreloads(api, store)
+      const preloads = apiPreloads(api, store, get('mvUser'))
       const platform = pushPlatformName(isScriptedRun(), flags.isNative, flags.device?.platform ?? Capacitor.getPlatform())
       const plugin = devicePushPlugin()
       const vibrate = deviceVibration()

@@ -1,0 +1,323 @@
+import '../service/api'
+import '../util/data-store'
+import type { DataStore } from '../contracts/core-services'
+import type { UserReads } from '../contracts/users'
+import { defineModule } from '../framework/registry'
+import type { MvApi } from '../service/api'
+import { cacheKeys } from '../service/api-cache'
+
+type Id = number | string
+
+/** `CardRecord`: one card; the same `type`, `funding`, `last4` shape says which card was used. */
+export interface CardRecord {
+  id?: Id
+  default?: boolean
+  type?: string
+  funding?: string
+  last4?: string
+}
+
+/** `paymentMethod`: the reply of the payment-method read and a user's `paymentMethod` field. */
+export interface PaymentMethod {
+  id?: Id
+  cards?: CardRecord[]
+  cashOutMethods?: CardRecord[]
+}
+
+/** `beaconPresence`: one stay of an agent at a hub. */
+export interface BeaconPresence {
+  location?: { id?: Id; name?: string }
+  enteredAt?: string
+  /** Absent while the stay goes on. */
+  leftAt?: string
+  lastCheckIn?: string
+  timePresent?: number
+  /** A timed-out stay is not a current check-in. */
+  timedOut?: boolean
+}
+
+/** `disbursement`: one cash-out. */
+export interface Disbursement {
+  id: Id
+  amount?: number
+  createdAt?: string
+  cardUsed?: CardRecord
+  emailUsed?: string
+}
+
+/** `payroll`: an agent's pay for one day, in dollars. */
+export interface Payroll {
+  hourlyPayEarned?: number
+  sendCommissions?: number
+  matchCommissions?: number
+  totalCommissions?: number
+  totalEarned?: number
+  time?: { scheduledHoursWorked?: number }
+  totals?: { sends?: number; matches?: number }
+}
+
+/**
+ * `UserRecord`. Two ids travel side by side and are never mixed: `id` names the channel
+ * `user:<id>` and the `/users/<id>` paths; `rideBatcherId` is what the data store keeps as `userId`.
+ */
+export interface UserRecord {
+  id: Id
+  rideBatcherId?: Id
+  /** Only in the sign-in replies; never shown or logged. */
+  authToken?: string
+  hubManager?: boolean
+  name?: string
+  niceName?: string
+  firstName?: string
+  lastName?: string
+  email?: string
+  /** Calling code and national digits without separators; empty or absent when none was given. */
+  phone?: string
+  countryCode?: string
+  avatarUrl?: string
+  fullAvatarUrl?: string
+  currentRideId?: Id
+  currentRideShortId?: Id
+  credits?: number
+  cashBalance?: number
+  payPalEmail?: string
+  preferredCashOutMethod?: string
+  defaultCard?: CardRecord
+  defaultCashOutMethod?: CardRecord
+  paymentMethod?: PaymentMethod
+  mostRecentBeaconPresence?: BeaconPresence
+  skipAnalytics?: boolean
+  currentEventName?: string
+}
+
+export interface PayrollOptions {
+  /** A time in ms inside the wanted local day; today when absent. */
+  day?: number
+  bustCache?: boolean
+}
+
+export const badReplyError = (what: string, field: string) => `The server sent a ${what} with an unreadable '${field}'.`
+
+// --- Checks at the boundary: a reply that does not have the documented shape fails clearly. ---
+
+type Kind = 'id' | 'string' | 'number' | 'boolean' | 'object' | 'list'
+type Shape = Record<string, Kind | ((value: unknown) => void)>
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const kindMatches = (kind: Kind, value: unknown): boolean => {
+  switch (kind) {
+    case 'id':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+    case 'object':
+      return isObject(value)
+    case 'list':
+      return Array.isArray(value)
+    default:
+      return typeof value === kind
+  }
+}
+
+/** Fields the server left out or sent as null count as absent; present ones must be of their kind. */
+function check<T>(value: unknown, what: string, shape: Shape, required: readonly string[] = []): T {
+  if (!isObject(value)) throw new Error(`The server sent no ${what}.`)
+  for (const [field, kind] of Object.entries(shape)) {
+    const item = value[field]
+    if (item === undefined || item === null) {
+      if (required.includes(field)) throw new Error(badReplyError(what, field))
+      continue
+    }
+    if (typeof kind === 'function') kind(item)
+    else if (!kindMatches(kind, item)) throw new Error(badReplyError(what, field))
+  }
+  return value as T
+}
+
+const listOf = (parse: (value: unknown) => unknown) => (value: unknown) => {
+  if (!Array.isArray(value)) throw new Error('The server sent a list that is not a list.')
+  value.forEach(parse)
+}
+
+export const parseCard = (value: unknown): CardRecord =>
+  check(value, 'card', { id: 'id', default: 'boolean', type: 'string', funding: 'string', last4: 'string' })
+
+export const parsePaymentMethod = (value: unknown): PaymentMethod =>
+  check(value, 'payment method', { id: 'id', cards: listOf(parseCard), cashOutMethods: listOf(parseCard) })
+
+export const parseBeaconPresence = (value: unknown): BeaconPresence =>
+  check(value, 'beacon presence', {
+    location: (location) => check(location, 'beacon presence location', { id: 'id', name: 'string' }),
+    enteredAt: 'string',
+    leftAt: 'string',
+    lastCheckIn: 'string',
+    timePresent: 'number',
+    timedOut: 'boolean',
+  })
+
+export const parseDisbursement = (value: unknown): Disbursement =>
+  check(value, 'cash-out', { id: 'id', amount: 'number', createdAt: 'string', cardUsed: parseCard, emailUsed: 'string' }, ['id'])
+
+export const parsePayroll = (value: unknown): Payroll =>
+  check(value, 'payroll', {
+    hourlyPayEarned: 'number',
+    sendCommissions: 'number',
+    matchCommissions: 'number',
+    totalCommissions: 'number',
+    totalEarned: 'number',
+    time: (time) => check(time, 'payroll time', { scheduledHoursWorked: 'number' }),
+    totals: (totals) => check(totals, 'payroll totals', { sends: 'number', matches: 'number' }),
+  })
+
+export const parseUserRecord = (value: unknown): UserRecord =>
+  check(
+    value,
+    'user record',
+    {
+      id: 'id',
+      rideBatcherId: 'id',
+      authToken: 'string',
+      hubManager: 'boolean',
+      name: 'string',
+      niceName: 'string',
+      firstName: 'string',
+      lastName: 'string',
+      email: 'string',
+      phone: 'string',
+      countryCode: 'string',
+      avatarUrl: 'string',
+      fullAvatarUrl: 'string',
+      currentRideId: 'id',
+      currentRideShortId: 'id',
+      credits: 'number',
+      cashBalance: 'number',
+      payPalEmail: 'string',
+      preferredCashOutMethod: 'string',
+      defaultCard: parseCard,
+      defaultCashOutMethod: parseCard,
+      paymentMethod: parsePaymentMethod,
+      mostRecentBeaconPresence: parseBeaconPresence,
+      skipAnalytics: 'boolean',
+      currentEventName: 'string',
+    },
+    ['id'],
+  )
+
+/** The `user` member of a user reply. */
+export function userOfReply(reply: unknown): UserRecord {
+  if (!isObject(reply)) throw new Error('The server sent no user reply.')
+  return parseUserRecord(reply.user)
+}
+
+/** The ISO 8601 bounds of the local calendar day holding `timeMs`: a day with a clock change is 23 or 25 hours long. */
+export function localDayBounds(timeMs: number): { startDate: string; endDate: string } {
+  const day = new Date(timeMs)
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate())
+  const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)
+  return { startDate: start.toISOString(), endDate: end.toISOString() }
+}
+
+const path = (id: Id) => encodeURIComponent(String(id))
+
+/** Every read of users from the server, and the two sign-in values of the data store. */
+export class MvUser implements UserReads<UserRecord> {
+  constructor(
+    private readonly api: Pick<MvApi, 'request' | 'clearCacheKey'>,
+    private readonly store: Pick<DataStore, 'getItem'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Rejects with no value, sending nothing, while nobody is signed in. */
+  async currentUser(options: { bustCache?: boolean } = {}): Promise<UserRecord> {
+    // A rejection with no value is what the current-user resolver turns into "signed out".
+    if (!(await this.getAuthToken())) throw undefined
+    const reply = await this.api.request({
+      url: '/users/self.json',
+      authenticate: true,
+      cacheKey: cacheKeys.currentUser(),
+      ...(options.bustCache ? { unCache: true } : {}),
+    })
+    return userOfReply(reply)
+  }
+
+  async getUser(userId: Id): Promise<UserRecord> {
+    const reply = await this.api.request({ url: `/users/${path(userId)}.json`, authenticate: true, camelized: true, cacheKey: cacheKeys.user(userId) })
+    return userOfReply(reply)
+  }
+
+  async getPaymentMethodsForUser(userId: Id): Promise<PaymentMethod> {
+    const reply = await this.api.request({
+      url: `/users/${path(userId)}/payment_method.json`,
+      authenticate: true,
+      cacheKey: cacheKeys.userPaymentInfo(userId),
+    })
+    return parsePaymentMethod(reply)
+  }
+
+  async getPayroll(userId: Id, options: PayrollOptions = {}): Promise<Payroll> {
+    const { startDate, endDate } = localDayBounds(options.day ?? this.now())
+    const today = options.day === undefined
+    const cacheKey = today ? cacheKeys.userPayrollToday(userId) : cacheKeys.userPayrollDay(userId, startDate)
+    const reply = await this.api.request({
+      url: `/users/${path(userId)}/payroll.json`,
+      authenticate: true,
+      params: { startDate, endDate, ...(today ? { today: true } : {}) },
+      cacheKey,
+      ...(options.bustCache ? { unCache: true } : {}),
+    })
+    return parsePayroll(reply)
+  }
+
+  async getTodayBeaconPresences(userId: Id): Promise<BeaconPresence[]> {
+    const reply = await this.api.request({ url: '/beacon_presences/for_user.json', authenticate: true, params: { userId, today: true } })
+    if (!Array.isArray(reply)) throw new Error('The server sent no list of beacon presences.')
+    return reply.map(parseBeaconPresence)
+  }
+
+  async getDisbursement(disbursementId: Id): Promise<Disbursement> {
+    const reply = await this.api.request({
+      url: `/users/self/disbursement/${path(disbursementId)}.json`,
+      authenticate: true,
+      camelized: true,
+      cacheKey: cacheKeys.disbursement(disbursementId),
+    })
+    return parseDisbursement(reply)
+  }
+
+  getPayment<T = unknown>(paymentId: Id): Promise<T> {
+    return this.api.request<T>({
+      url: `/users/self/payment/${path(paymentId)}.json`,
+      authenticate: true,
+      camelized: true,
+      cacheKey: cacheKeys.payment(paymentId),
+    })
+  }
+
+  uncacheCurrentUser(): void {
+    this.api.clearCacheKey(cacheKeys.currentUser())
+  }
+
+  uncacheUser(userId: Id): void {
+    this.api.clearCacheKey(cacheKeys.userPaymentInfo(userId))
+    this.api.clearCacheKey(cacheKeys.user(userId))
+  }
+
+  /** The signed-in user's `rideBatcherId`, or nothing. */
+  getUserId(): Promise<string | undefined> {
+    return this.store.getItem('userId')
+  }
+
+  getAuthToken(): Promise<string | undefined> {
+    return this.store.getItem('authToken')
+  }
+}
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    mvUser: MvUser
+  }
+}
+
+export default defineModule('movara.users.user', {
+  requires: ['movara.util.dataStore', 'movara.service.api'],
+  services: { mvUser: (get) => new MvUser(get('mvApi'), get('dataStore')) },
+})
