@@ -16,6 +16,7 @@ import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
 import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traffic'
 import { DevState } from './state'
+import { usersStateOf } from './users/state'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
 export const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
@@ -39,7 +40,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const pubnub = new PubNubState()
   const push = pushStateOf(state)
   const traffic = new TrafficState()
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic] })
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state)] })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })

@@ -5,6 +5,8 @@ import { geoStateOf } from '../geo/places'
 import { pushApiRoutes } from '../push/routes'
 import { pushStateOf } from '../push/state'
 import type { DevState } from '../state'
+import { userApiRoutes } from '../users/routes'
+import { usersStateOf } from '../users/state'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
 import type { Fault, FaultKind } from './state'
 
@@ -96,6 +98,8 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   }
   await app.register(pushApiRoutes, { push: pushStateOf(state), session })
   await app.register(placeApiRoutes, { geo: geoStateOf(state), session })
+  const token = (request: FastifyRequest) => signing.get(request)?.verified?.credentials.id
+  await app.register(userApiRoutes, { users: usersStateOf(state), sessions: state.api.sessions, session, token })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
 

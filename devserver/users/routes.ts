@@ -1,0 +1,201 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { newToken, publicUser, type StoredUser, type UsersState } from './state'
+
+export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
+export const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
+export const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
+const forbiddenBody = { error: 'forbidden', message: 'You may not see this user.' }
+const notFoundBody = (what: string) => ({ error: 'not_found', message: `No such ${what}.` })
+
+export interface UserRoutesOptions {
+  users: UsersState
+  /** The API stand-in's signed-in tokens: token → user id. */
+  sessions: Map<string, number>
+  session(request: FastifyRequest): number | undefined
+  /** The token the request was signed with. */
+  token(request: FastifyRequest): string | undefined
+}
+
+const location = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, lng: { type: 'number' }, lon: { type: 'number', minimum: -180, maximum: 180 } },
+  additionalProperties: false,
+} as const
+
+const sessionBody = {
+  type: 'object',
+  required: ['user'],
+  properties: {
+    user: {
+      type: 'object',
+      properties: { email: { type: ['string', 'null'] }, password: { type: 'string' }, user_id: { anyOf: [{ type: 'integer' }, { type: 'string', minLength: 1 }] } },
+      additionalProperties: false,
+    },
+    mobile_web: { type: 'boolean' },
+    link_token: { type: 'string' },
+    current_location: location,
+  },
+  additionalProperties: false,
+} as const
+
+const registrationBody = {
+  type: 'object',
+  required: ['user'],
+  properties: {
+    user: {
+      type: 'object',
+      required: ['email', 'password', 'password_confirmation'],
+      properties: {
+        first_name: { type: 'string' },
+        last_name: { type: 'string' },
+        email: { type: 'string' },
+        phone: { type: 'string' },
+        country_code: { type: 'string' },
+        password: { type: 'string' },
+        password_confirmation: { type: 'string' },
+      },
+      additionalProperties: false,
+    },
+    current_location: location,
+  },
+  additionalProperties: false,
+} as const
+
+const phoneBody = {
+  type: 'object',
+  required: ['user'],
+  properties: {
+    user: {
+      type: 'object',
+      properties: { phone: { type: 'string', pattern: '^\\d{4,15}$' }, country_code: { type: 'string', pattern: '^[a-z]{2}$' } },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
+} as const
+
+const isoTime = (value: unknown) => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(value) && !Number.isNaN(Date.parse(value))
+
+/** Sign-in, sign-up, sign-out and the user reads of the signed API. */
+export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { users, sessions, session, token }) => {
+  const openSession = (user: StoredUser) => {
+    const authToken = newToken()
+    sessions.set(authToken, user.id)
+    return { user: { ...publicUser(user), auth_token: authToken } }
+  }
+
+  /** The signed-in user, or the 401 reply already sent. */
+  const signedIn = (request: FastifyRequest, reply: FastifyReply): StoredUser | undefined => {
+    const id = session(request)
+    const user = id === undefined ? undefined : users.users.get(id)
+    if (!user) void reply.code(401).send(unauthenticatedBody)
+    return user
+  }
+
+  /** A user may read itself; hub agents read riders and fellow agents. */
+  const readable = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): StoredUser | undefined => {
+    const reader = signedIn(request, reply)
+    if (!reader) return undefined
+    const target = users.users.get(Number(request.params.id))
+    if (!target) {
+      void reply.code(404).send(notFoundBody('user'))
+      return undefined
+    }
+    if (target.id !== reader.id && !reader.hub_manager) {
+      void reply.code(403).send(forbiddenBody)
+      return undefined
+    }
+    return target
+  }
+
+  app.post<{ Body: { user: { email?: string | null; password?: string; user_id?: number | string }; mobile_web?: boolean; link_token?: string } }>(
+    '/users/sessions.json',
+    { schema: { body: sessionBody } },
+    async (request, reply) => {
+      const { user: credentials, link_token: linkToken } = request.body
+      // A ride link signs its rider in only with the token the server issued with that link.
+      if (credentials.user_id !== undefined) {
+        const rider = users.byRideLink(credentials.user_id, linkToken)
+        return rider ? openSession(rider) : reply.code(403).send(badRideLinkBody)
+      }
+      const user = users.byEmail(credentials.email)
+      if (!user || typeof credentials.password !== 'string' || credentials.password !== user.password) {
+        return reply.code(401).send(badCredentialsBody)
+      }
+      return openSession(user)
+    },
+  )
+
+  app.post<{ Body: { user: { email: string; password: string; password_confirmation: string; [field: string]: string } } }>(
+    '/users/registrations.json',
+    { schema: { body: registrationBody } },
+    async (request, reply) => {
+      const { password_confirmation: confirmation, ...fields } = request.body.user
+      const email = fields.email.trim()
+      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return reply.code(422).send({ error: 'invalid_email', message: 'Email is not valid.' })
+      if (users.byEmail(email)) return reply.code(422).send({ error: 'email_taken', message: 'Email has already been taken.' })
+      if (fields.password.length < 8) return reply.code(422).send({ error: 'short_password', message: 'Password is too short (at least 8 characters).' })
+      if (fields.password !== confirmation) return reply.code(422).send({ error: 'password_mismatch', message: "Password confirmation doesn't match Password." })
+      const name = [fields.first_name, fields.last_name].filter(Boolean).join(' ')
+      return openSession(users.register({ ...fields, email, password: fields.password, ...(name ? { name } : {}) }))
+    },
+  )
+
+  app.post('/users/sign_out.json', async (request, reply) => {
+    const signedInToken = token(request)
+    if (!signedIn(request, reply) || signedInToken === undefined) return reply
+    sessions.delete(signedInToken)
+    return { success: true }
+  })
+
+  app.get('/users/self.json', async (request, reply) => {
+    const user = signedIn(request, reply)
+    return user ? { user: publicUser(user) } : reply
+  })
+
+  app.put<{ Body: { user: { phone?: string; country_code?: string } } }>(
+    '/users/self.json',
+    { schema: { body: phoneBody } },
+    async (request, reply) => {
+      const user = signedIn(request, reply)
+      if (!user) return reply
+      Object.assign(user, request.body.user)
+      return { user: publicUser(user) }
+    },
+  )
+
+  app.get<{ Params: { id: string } }>('/users/:id.json', async (request, reply) => {
+    const user = readable(request, reply)
+    return user ? { user: publicUser(user) } : reply
+  })
+
+  app.get<{ Params: { id: string } }>('/users/:id/payment_method.json', async (request, reply) => {
+    const user = readable(request, reply)
+    return user ? (user.payment_method ?? { cards: [], cash_out_methods: [] }) : reply
+  })
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>('/users/:id/payroll.json', async (request, reply) => {
+    const user = readable(request, reply)
+    if (!user) return reply
+    const { start_date: start, end_date: end } = request.query
+    if (!isoTime(start) || !isoTime(end) || Date.parse(end ?? '') <= Date.parse(start ?? '')) {
+      return reply.code(422).send({ error: 'invalid_dates', message: 'start_date and end_date must be ISO 8601 times, end after start.' })
+    }
+    return users.payroll(user.id)
+  })
+
+  app.get<{ Querystring: { user_id?: string; today?: string } }>('/beacon_presences/for_user.json', async (request, reply) => {
+    const reader = signedIn(request, reply)
+    if (!reader) return reply
+    const userId = Number(request.query.user_id)
+    if (userId !== reader.id && !reader.hub_manager) return reply.code(403).send(forbiddenBody)
+    return users.beaconPresences(userId)
+  })
+
+  app.get<{ Params: { id: string } }>('/users/self/disbursement/:id.json', async (request, reply) => {
+    const user = signedIn(request, reply)
+    if (!user) return reply
+    return users.disbursement(user.id, Number(request.params.id)) ?? reply.code(404).send(notFoundBody('cash-out'))
+  })
+}

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import type { DevState } from '../state'
+
+/** A seeded or registered user as the server keeps it, keys in snake case; `password` never leaves the server. */
+export interface StoredUser {
+  id: number
+  ride_batcher_id: number
+  email: string
+  password: string
+  name?: string
+  nice_name?: string
+  first_name?: string
+  last_name?: string
+  phone?: string
+  country_code?: string
+  hub_manager: boolean
+  payment_method?: Record<string, unknown>
+  [field: string]: unknown
+}
+
+/** A ride link's one-time proof that the server sent it: `/mw/<ride_id>?t=<token>`. */
+export interface RideLink {
+  ride_id: number
+  /** The ride's `userId`: the rider's `ride_batcher_id`. */
+  user_id: number
+  token: string
+}
+
+interface UsersFixture {
+  users: StoredUser[]
+  ride_links: RideLink[]
+  disbursements: Array<{ id: number; user_id: number; [field: string]: unknown }>
+  payrolls: Array<{ user_id: number; [field: string]: unknown }>
+  beacon_presences: Array<{ user_id: number; [field: string]: unknown }>
+}
+
+const loadFixture = (): UsersFixture =>
+  JSON.parse(readFileSync(new URL('../fixtures/users.json', import.meta.url), 'utf8')) as UsersFixture
+
+export const newToken = (): string => randomBytes(24).toString('hex')
+
+/** The users of the stand-in; the signed-in tokens stay in the API state's `sessions`. */
+export class UsersState {
+  private fixture = loadFixture()
+  readonly users = new Map<number, StoredUser>()
+  private nextId = 1000
+
+  constructor() {
+    this.reset()
+  }
+
+  byEmail(email: unknown): StoredUser | undefined {
+    if (typeof email !== 'string') return undefined
+    const wanted = email.trim().toLowerCase()
+    return [...this.users.values()].find((user) => user.email.toLowerCase() === wanted)
+  }
+
+  /** The rider of a ride link, only when the token is the one issued with that rider's link. */
+  byRideLink(userId: unknown, token: unknown): StoredUser | undefined {
+    if (typeof token !== 'string' || !token) return undefined
+    const link = this.fixture.ride_links.find((candidate) => candidate.token === token)
+    if (!link || link.user_id !== Number(userId)) return undefined
+    return [...this.users.values()].find((user) => user.ride_batcher_id === link.user_id)
+  }
+
+  register(fields: { email: string; password: string; [field: string]: string }): StoredUser {
+    const id = this.nextId++
+    const user: StoredUser = { ...fields, id, ride_batcher_id: id * 100 + 1, hub_manager: false, payment_method: { id: 90000 + id, cards: [], cash_out_methods: [] } }
+    this.users.set(id, user)
+    return user
+  }
+
+  disbursement(userId: number, id: number): Record<string, unknown> | undefined {
+    const found = this.fixture.disbursements.find((entry) => entry.id === id && entry.user_id === userId)
+    if (!found) return undefined
+    const { user_id: _owner, ...disbursement } = found
+    return disbursement
+  }
+
+  payroll(userId: number): Record<string, unknown> {
+    const found = this.fixture.payrolls.find((entry) => entry.user_id === userId)
+    if (!found) {
+      return { hourly_pay_earned: 0, send_commissions: 0, match_commissions: 0, total_commissions: 0, total_earned: 0, time: { scheduled_hours_worked: 0 }, totals: { sends: 0, matches: 0 } }
+    }
+    const { user_id: _owner, ...payroll } = found
+    return payroll
+  }
+
+  beaconPresences(userId: number): Array<Record<string, unknown>> {
+    return this.fixture.beacon_presences.filter((entry) => entry.user_id === userId).map(({ user_id: _owner, ...presence }) => presence)
+  }
+
+  reset(): void {
+    this.fixture = loadFixture()
+    this.users.clear()
+    for (const user of this.fixture.users) this.users.set(user.id, structuredClone(user))
+    this.nextId = 1000
+  }
+}
+
+/** The user record as replies carry it: everything but the password. */
+export function publicUser(user: StoredUser): Record<string, unknown> {
+  const { password: _secret, ...record } = user
+  return record
+}
+
+const states = new WeakMap<DevState, UsersState>()
+
+/** The users that belong to one stand-in's state, made on first use. */
+export function usersStateOf(state: DevState): UsersState {
+  let users = states.get(state)
+  if (!users) {
+    users = new UsersState()
+    states.set(state, users)
+  }
+  return users
+}
