@@ -47,7 +47,7 @@ export const cacheKeys = {
   beacons: () => 'beacons' as const,
   /** GET /users/self/rides.json; dropped by ride writers and `clearRideCache` with its list flag. */
   rides: () => 'rides' as const,
-  /** GET /rides/<id>.json, each ride of the list, and the clone of that ride. */
+  /** GET /rides/<id>.json, each ride of the list, and a clone under its own id. */
   ride: (id: Id) => `ride:${id}` as const,
   /** GET /rides/<id>/manager_interactions.json; dropped by `clearRideCache`. */
   rideManagerInteractions: (id: Id) => `ride:${id}:managerInteractions` as const,
