@@ -1,8 +1,12 @@
-import type { Directive, DirectiveBinding } from 'vue'
+import type { Directive } from 'vue'
 import type { GeoPointLike, Track } from '../contracts/core-services'
-import { FrameworkKey, type FrameworkContext } from '../framework/keys'
-import { defineModule } from '../framework/registry'
+import { directiveInjector } from '../framework/keys'
+import { normalisePoint } from '../geo/position'
+import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
+import '../geo/location'
+import '../service/hubs'
+import '../users/user'
 import '../util/util'
 
 /** What the facade reads of the user record. */
@@ -160,14 +164,27 @@ export class MvTrackProvider {
     this.logging = flag
   }
 
-  $get(): MvTrack {
-    return new MvTrack(() => this.logging)
+  /** The facade gathers its context once, when it is first asked for. */
+  $get(get: Get): MvTrack {
+    const track = new MvTrack(() => this.logging)
+    track.gatherContext(contextSources(get), get('$rootScope'))
+    return track
   }
 }
 
-function frameworkOf(binding: DirectiveBinding): FrameworkContext | undefined {
-  const provides = binding.instance?.$.appContext.provides as Record<symbol, unknown> | undefined
-  return provides?.[FrameworkKey as symbol] as FrameworkContext | undefined
+function contextSources(get: Get): TrackContextSources {
+  return {
+    currentUser: () => get('mvUser').currentUser(),
+    currentPosition: () => get('mvSimpleLocation').getCurrentLocation(),
+    reverseGeocode: async (position) => {
+      const point = normalisePoint(position)
+      if (!point) return []
+      const geocoder = get('geocoder')
+      await geocoder.waitForService()
+      return (await geocoder.reverseGeocode(point)) ?? []
+    },
+    currentHub: () => get('mvHubs').getCurrentHub(),
+  }
 }
 
 interface ClickTracking {
@@ -179,10 +196,10 @@ const clickTracking = new WeakMap<HTMLElement, ClickTracking>()
 /** `v-mv-click-track="'Menu: Billing'"`: every tap tracks "<label> Click". */
 export const mvClickTrack: Directive<HTMLElement, string> = {
   mounted(element, binding) {
-    const framework = frameworkOf(binding)
+    const injector = directiveInjector(binding, 'mv-click-track')
     const tracking: ClickTracking = {
       label: binding.value,
-      listener: () => framework?.injector.get('mvTrack').track(`${tracking.label} Click`),
+      listener: () => injector.get('mvTrack').track(`${tracking.label} Click`),
     }
     clickTracking.set(element, tracking)
     element.addEventListener('click', tracking.listener)
@@ -208,7 +225,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.track', {
-  requires: ['movara.util'],
+  requires: ['movara.geo.location', 'movara.util', 'movara.users.user', 'movara.service.hubs'],
   providers: { mvTrack: () => new MvTrackProvider() },
   directives: { mvClickTrack },
 })

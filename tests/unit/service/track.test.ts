@@ -116,16 +116,43 @@ describe('wiring', () => {
       props: { scope: { type: Object as PropType<Scope>, required: true }, ctrl: { type: Object, default: undefined } },
       setup: () => () => withDirectives(h('button', 'Billing'), [[mvClickTrack, 'Menu: Billing']]),
     })
+    const track = new MvTrack(() => false)
     app = buildTestApp('movara.service.track', {
       templates: { menu: template },
+      overrides: { mvTrack: track, globalConfig: {} as never },
       module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: { templateUrl: 'menu' } } })] },
     })
-    const trackSpy = vi.spyOn(app.injector.get('mvTrack'), 'track').mockImplementation(() => undefined)
+    const trackSpy = vi.spyOn(track, 'track').mockImplementation(() => undefined)
     const element = document.createElement('div')
     app.mount(element)
     await app.router.ui.stateService.go('menu')
     await flushPromises()
     element.querySelector('button')?.click()
     expect(trackSpy).toHaveBeenCalledWith('Menu: Billing Click')
+  })
+})
+
+describe('the facade made by the app', () => {
+  test('gathers its context from the user, position, geocoder and hub services when first asked for', async () => {
+    const reverseGeocode = vi.fn(async () => [{ formatted_address: '350 5th Ave, New York, NY 10118, USA' }])
+    app = buildTestApp('movara.service.track', {
+      overrides: {
+        globalConfig: {} as never,
+        mvUser: { currentUser: async () => ({ skipAnalytics: true, currentEventName: 'Marathon' }) } as never,
+        mvSimpleLocation: { getCurrentLocation: async () => ({ lat: 40.75, lng: -73.99, lon: -73.99 }) } as never,
+        geocoder: { waitForService: async () => {}, reverseGeocode } as never,
+        mvHubs: { getCurrentHub: async () => ({ id: 3, name: 'Penn Station' }) } as never,
+      },
+    })
+    const track = app.injector.get('mvTrack')
+    await flushPromises()
+    expect(reverseGeocode).toHaveBeenCalledWith({ lat: 40.75, lng: -73.99, lon: -73.99 })
+    expect(track).toMatchObject({
+      noTrack: true,
+      currentEventName: 'Marathon',
+      zipCode: '10118',
+      hub: { id: 3, name: 'Penn Station' },
+      ready: true,
+    })
   })
 })
