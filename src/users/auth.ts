@@ -254,9 +254,11 @@ export class MvAuth implements SignIn {
     this.deps.api.cache.removeAll()
     this.facebookLogout()
     const user = await this.deps.user.currentUser()
-    await this.endSignIn(user, () => {
-      if (skipScreenChange) this.deps.rootScope.$broadcast(shellEvents.signOut)
-      else this.deps.leaveForStart()
+    await this.endSignIn(user, {
+      afterClear: () => {
+        if (skipScreenChange) this.deps.rootScope.$broadcast(shellEvents.signOut)
+        else this.deps.leaveForStart()
+      },
     })
   }
 
@@ -265,10 +267,10 @@ export class MvAuth implements SignIn {
     if (!(await this.isSignedIn())) return
     this.facebookLogout()
     const user = await this.deps.user.currentUser()
-    await this.endSignIn(user, () => this.deps.rootScope.$broadcast(shellEvents.signOut))
+    await this.endSignIn(user, { beforeClear: () => this.deps.rootScope.$broadcast(shellEvents.signOut) })
   }
 
-  private async endSignIn(user: UserRecord, announce: () => void): Promise<void> {
+  private async endSignIn(user: UserRecord, steps: { beforeClear?: () => void; afterClear?: () => void }): Promise<void> {
     const { api, realtime, rootScope, store } = this.deps
     const channel = userChannel(user)
     realtime.unsubscribeChannel(channel)
@@ -281,6 +283,7 @@ export class MvAuth implements SignIn {
       refused = failure
       console.warn('[mvAuth] The server did not take the sign-out; the sign-in ends on this device anyway.')
     }
+    steps.beforeClear?.()
     try {
       await store.clear()
     } catch (failure) {
@@ -291,7 +294,7 @@ export class MvAuth implements SignIn {
     // Nothing of the previous user may answer the next one from the cache.
     api.cache.removeAll()
     rootScope.$broadcast(shellEvents.signedOut)
-    announce()
+    steps.afterClear?.()
     if (failed) throw refused
   }
 
