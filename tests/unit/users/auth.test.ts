@@ -5,6 +5,8 @@ import type { DevicePoint } from '../../../src/geo/position'
 import { MvAuth, noSignInReplyError, storageWebSignInStates, unexpectedWebSignInError, type MvAuthDependencies } from '../../../src/users/auth'
 import { facebookUnavailableError, MvFacebook } from '../../../src/users/facebook'
 import { TemporaryDataStore } from '../../../src/util/data-store'
+import type { MvApi, MvApiRequestOptions } from '../../../src/service/api'
+import { MvApiCache } from '../../../src/service/api-cache'
 import { ada, adaRideLink, ben, hana, StandIn } from './harness'
 
 const standIn = new StandIn()
@@ -79,6 +81,13 @@ function setUp(options: { position?: DevicePoint; deps?: Partial<MvAuthDependenc
 }
 
 const here: DevicePoint = { lat: 40.7506, lng: -73.9935, lon: -73.9935 }
+
+/** An API client that answers every request with the reply. */
+function answering(reply: unknown) {
+  const request = vi.fn((_options: MvApiRequestOptions) => Promise.resolve(reply))
+  const api = { request: request as unknown as MvApi['request'], cache: new MvApiCache(), toggleAgentApi: vi.fn() }
+  return { api, request }
+}
 
 describe('the shared sign-in step', () => {
   test('stores the token, then the rideBatcherId, then announces the user, and wakes the user services in order', async () => {
@@ -182,15 +191,14 @@ describe('the shared sign-in step', () => {
 })
 
 describe('the position wait', () => {
-  const sent = () => vi.fn(async () => ({ user: { id: 42, rideBatcherId: 4201, authToken: 'tok', phone: '1' } }))
 
   test('a known position goes out at once; none means a wait of 1000 ms and no currentLocation', async () => {
     vi.useFakeTimers()
     try {
       const { MvSimpleLocation } = await import('../../../src/geo/simple-location')
       const location = new MvSimpleLocation(() => undefined, () => undefined)
-      const request = sent()
-      const t = setUp({ deps: { location, api: { request, cache: standIn.client().cache, toggleAgentApi: vi.fn() } } })
+      const { api, request } = answering({ user: { id: 42, rideBatcherId: 4201, authToken: 'tok', phone: '1' } })
+      const t = setUp({ deps: { location, api } })
       const first = t.auth.signInById(4201, adaRideLink.token)
       await vi.advanceTimersByTimeAsync(999)
       expect(request).not.toHaveBeenCalled()
@@ -385,8 +393,8 @@ describe('the other entries', () => {
   })
 
   test('the Facebook connection with a token posts it with the sign-up context and hands it to the phone prompt', async () => {
-    const request = vi.fn(async () => ({ user: { id: 5, rideBatcherId: 501, authToken: 'tok' } }))
-    const t = setUp({ deps: { api: { request, cache: standIn.client().cache, toggleAgentApi: vi.fn() } } })
+    const { api, request } = answering({ user: { id: 5, rideBatcherId: 501, authToken: 'tok' } })
+    const t = setUp({ deps: { api } })
     await t.auth.connectWithFacebook('fb-token')
     expect(request).toHaveBeenCalledWith({
       method: 'POST',
