@@ -4,6 +4,8 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js'
+import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js'
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js'
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js'
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js'
@@ -38,6 +40,8 @@ export function defineElements(): void {
   definePopover()
   defineTitle()
   defineFooter()
+  defineDatetime()
+  defineDatetimeButton()
 }
 
 /** Resolves once the page and the device bridge are ready. */

@@ -534,8 +534,6 @@ declare module '../framework/registry' {
     mvPlaces: MvPlaces
     mvPickups: MvPickups
     mvDropoffs: MvDropoffs
-    /** Registered by the ride request, which implements the endpoints that the drop-off list reads. */
-    mvRideRequest: RideRequestEndpoints
   }
 }
 

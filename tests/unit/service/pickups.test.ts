@@ -175,7 +175,7 @@ describe('the module', () => {
       overrides: {
         globalConfig: { geoCell: { rowHeight: 0.01, colWidth: 0.01 }, geo: {}, rideRequest: {}, beacons: {}, map: {}, mapBoxKeys: {} },
         mvApi: { request, clearCacheKey: vi.fn() } as never,
-        mvRideRequest: { getEndpoint: () => ({ currentPlace: { id: 5 } }) },
+        mvRideRequest: { getEndpoint: () => ({ currentPlace: { id: 5 } }) } as never,
       },
     })
     await app.injector.get('mvDropoffs').all()
