@@ -9,6 +9,7 @@ import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
 import { PubNubState } from './pubnub/state'
 import { pushControlRoutes } from './push/routes'
 import { pushStateOf } from './push/state'
+import { rideControlRoutes, ridesStateOf } from './rides/routes'
 import { contentControlRoutes, contentRoutes, ContentState } from './routes/content'
 import { controlRoutes } from './routes/control'
 import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices'
@@ -40,7 +41,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const pubnub = new PubNubState()
   const push = pushStateOf(state)
   const traffic = new TrafficState()
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state)] })
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state), ridesStateOf(state)] })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })
@@ -49,6 +50,9 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(pubnubRoutes, { pubnub })
   await app.register(pubnubControlRoutes, { prefix: '/__control', pubnub })
   await app.register(pushControlRoutes, { prefix: '/__control', push, pubnub })
+  // Matches are announced on the riders' user channels, as the server would.
+  ridesStateOf(state).announceThrough(({ channel, message }) => pubnub.publish(channel, message, 'server'))
+  await app.register(rideControlRoutes, { prefix: '/__control', state })
   await app.register(timezoneRoutes)
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
   await app.register(mapsScriptRoutes)

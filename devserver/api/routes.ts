@@ -4,6 +4,7 @@ import { placeApiRoutes } from '../geo/routes'
 import { geoStateOf } from '../geo/places'
 import { pushApiRoutes } from '../push/routes'
 import { pushStateOf } from '../push/state'
+import { rideApiRoutes } from '../rides/routes'
 import type { DevState } from '../state'
 import { userApiRoutes } from '../users/routes'
 import { usersStateOf } from '../users/state'
@@ -100,6 +101,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   await app.register(placeApiRoutes, { geo: geoStateOf(state), session })
   const token = (request: FastifyRequest) => signing.get(request)?.verified?.credentials.id
   await app.register(userApiRoutes, { users: usersStateOf(state), sessions: state.api.sessions, session, token })
+  await app.register(rideApiRoutes, { state, session })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
 

@@ -42,7 +42,9 @@ async function setUp(routes: Record<string, Route> = {}, options: { mobileWeb?: 
   const rides = new MvRides({ api, users: { getUserId: () => store.getItem('userId') }, history, mobileWeb: () => options.mobileWeb === true, log })
   /** The body as it goes on the wire. */
   const wireBody = async (index: number) => {
-    const prepared = await api.transformHttpOptions(sent[index])
+    const request = sent[index]
+    if (!request) throw new Error(`no request ${index} was sent`)
+    const prepared = await api.transformHttpOptions(request)
     return prepared.body === undefined ? undefined : JSON.parse(prepared.body)
   }
   return { api, cache, sent, rides, history, log, wireBody }
@@ -108,8 +110,8 @@ describe('ride reads', () => {
     await rides.getRideMobileWeb(7)
     expect(sent).toHaveLength(2)
     expect(sent[0]).toMatchObject({ params: { mobileWeb: true } })
-    expect(sent[0].authenticate).toBeFalsy()
-    expect(sent[0].cacheKey).toBeUndefined()
+    expect(sent[0]?.authenticate).toBeFalsy()
+    expect(sent[0]?.cacheKey).toBeUndefined()
     expect(cache.size).toBe(0)
   })
 
@@ -251,13 +253,13 @@ describe('ride actions and the keys they drop', () => {
     await call(rides)
     expect(keysOf(cache)).toEqual(kept)
     expect(await wireBody(0)).toBeUndefined()
-    expect(sent[0].authenticate).toBe(true)
+    expect(sent[0]?.authenticate).toBe(true)
   })
 
   test.each([
-    { name: 'a ride without the flag', args: [ride({ id: 7 })] as const, kept: ['rides', 'users:self', 'ride:8', 'rideMatchFee:7'] },
-    { name: 'an id with the flag', args: [7, true] as const, kept: ['users:self', 'ride:8', 'rideMatchFee:7'] },
-    { name: 'no ride with the flag', args: [undefined, true] as const, kept: ['users:self', 'ride:7', 'ride:8', 'rideMoneyTransfer:7', 'ride:7:managerInteractions', 'rideMatchFee:7'] },
+    { name: 'a ride without the flag', args: [ride({ id: 7 }), false] as [RideRecord | number | undefined, boolean], kept: ['rides', 'users:self', 'ride:8', 'rideMatchFee:7'] },
+    { name: 'an id with the flag', args: [7, true] as [RideRecord | number | undefined, boolean], kept: ['users:self', 'ride:8', 'rideMatchFee:7'] },
+    { name: 'no ride with the flag', args: [undefined, true] as [RideRecord | number | undefined, boolean], kept: ['users:self', 'ride:7', 'ride:8', 'rideMoneyTransfer:7', 'ride:7:managerInteractions', 'rideMatchFee:7'] },
   ])('clearRideCache with $name', async ({ args, kept }) => {
     const { rides, cache, sent } = await setUp()
     fill(cache, ...cached)
@@ -273,7 +275,7 @@ describe('ride actions and the keys they drop', () => {
     const { rides, wireBody, sent } = await setUp({ 'POST /rides/7/comments.json': () => ({ ok: true }) })
     await rides.submitComment(7, comment)
     expect(await wireBody(0)).toEqual(body)
-    expect(sent[0].cacheKey).toBeUndefined()
+    expect(sent[0]?.cacheKey).toBeUndefined()
   })
 
   test('rateUser sends the rating in camel case', async () => {

@@ -1,0 +1,272 @@
+import { milesBetween, type GeoState, type PlaceFixture } from '../geo/places'
+import type { StoredUser, UsersState } from '../users/state'
+
+/** Two requests share a cab when they leave from one hub within this window ... */
+export const matchWindowMs = 20 * 60 * 1000
+/** ... and their drop-offs lie this close together. */
+export const dropoffRadiusMiles = 1.5
+/** How long a posted request looks for a partner. */
+export const waitMs = 30 * 60 * 1000
+const letters = ['A', 'B', 'C', 'D']
+const colors = ['blue', 'green', 'orange', 'purple']
+
+export interface Point {
+  lat: number
+  lon: number
+}
+
+/** What the server keeps of one request: the rider's choices, in the server's own terms. */
+export interface RideRequest {
+  pickupTime: number
+  pickupLocation: Point
+  dropoffLocation: Point
+  pickupHubId?: number
+  dropoffHubId?: number
+  pickupAddress?: string
+  dropoffAddress?: string
+  numPassengers: number
+}
+
+export type RideStatus = 'unmatched' | 'matched' | 'paying' | 'closable' | 'closed' | 'cancelled'
+
+export interface StoredRide {
+  id: number
+  /** The rider's user record id: names `user:<id>`. */
+  ownerId: number
+  request: RideRequest
+  status: RideStatus
+  isWaiting: boolean
+  expiresAt: number
+  manifestId?: number
+  letter?: string
+  color?: string
+  ratingComplete: boolean
+  unreadChats: number
+  comments: string[]
+}
+
+export interface StoredManifest {
+  id: number
+  rideIds: number[]
+  /** A departure: other riders may still join it. */
+  joinable: boolean
+}
+
+export interface Announcement {
+  channel: string
+  message: { event: string; rideId: number }
+}
+
+const point = (value: Point) => ({ lat: value.lat, lon: value.lon })
+
+/** Rides, booked manifests and the matcher of the stand-in. */
+export class RidesState {
+  readonly rides = new Map<number, StoredRide>()
+  readonly manifests = new Map<number, StoredManifest>()
+  readonly rejections: Array<{ userId: number; locationId: number }> = []
+  readonly ratings: Array<{ raterId: number; ratableId: number; bookedManifestId: number; value: number }> = []
+  private nextRideId = 5000
+  private nextManifestId = 800
+  private announce: (announcement: Announcement) => void = () => undefined
+
+  constructor(
+    private readonly users: UsersState,
+    private readonly geo: GeoState,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Where match announcements go: the realtime stand-in, once the app wires it. */
+  announceThrough(announce: (announcement: Announcement) => void): void {
+    this.announce = announce
+  }
+
+  reset(): void {
+    this.rides.clear()
+    this.manifests.clear()
+    this.rejections.length = 0
+    this.ratings.length = 0
+    this.nextRideId = 5000
+    this.nextManifestId = 800
+  }
+
+  isOpen(ride: StoredRide): boolean {
+    return ride.status !== 'closed' && ride.status !== 'cancelled' && (ride.status !== 'unmatched' || ride.isWaiting)
+  }
+
+  openRidesOf(ownerId: number): StoredRide[] {
+    return [...this.rides.values()].filter((ride) => ride.ownerId === ownerId && this.isOpen(ride))
+  }
+
+  create(ownerId: number, request: RideRequest): StoredRide {
+    const ride: StoredRide = {
+      id: this.nextRideId++,
+      ownerId,
+      request,
+      status: 'unmatched',
+      isWaiting: true,
+      expiresAt: this.now() + waitMs,
+      ratingComplete: false,
+      unreadChats: 0,
+      comments: [],
+    }
+    this.rides.set(ride.id, ride)
+    return ride
+  }
+
+  /** A waiting request finds its first compatible partner, oldest first, and both are booked into one cab. */
+  matchWaiting(ride: StoredRide): StoredManifest | undefined {
+    const partner = [...this.rides.values()].find((other) => other.id !== ride.id && this.compatible(ride, other))
+    return partner ? this.book([partner, ride], false) : undefined
+  }
+
+  compatible(a: StoredRide, b: StoredRide): boolean {
+    const waiting = (ride: StoredRide) => ride.isWaiting && ride.status === 'unmatched' && ride.expiresAt > this.now()
+    return (
+      waiting(a) &&
+      waiting(b) &&
+      a.ownerId !== b.ownerId &&
+      this.requestsFit(a.request, b.request)
+    )
+  }
+
+  requestsFit(a: Pick<RideRequest, 'pickupHubId' | 'pickupTime' | 'dropoffLocation'>, b: Pick<RideRequest, 'pickupHubId' | 'pickupTime' | 'dropoffLocation'>): boolean {
+    return (
+      a.pickupHubId !== undefined &&
+      a.pickupHubId === b.pickupHubId &&
+      Math.abs(a.pickupTime - b.pickupTime) <= matchWindowMs &&
+      milesBetween(a.dropoffLocation, b.dropoffLocation) <= dropoffRadiusMiles
+    )
+  }
+
+  /** Books the rides into one manifest, marks them matched and tells every rider on their user channel. */
+  book(rides: StoredRide[], joinable: boolean): StoredManifest {
+    const manifest: StoredManifest = { id: this.nextManifestId++, rideIds: rides.map((ride) => ride.id), joinable }
+    this.manifests.set(manifest.id, manifest)
+    rides.forEach((ride, index) => this.seat(ride, manifest, index))
+    if (rides.length > 1) for (const ride of rides) this.announceSplit(ride)
+    return manifest
+  }
+
+  /** A rider joins a departure: booked at once, and the riders already in the cab are told. */
+  join(manifest: StoredManifest, ride: StoredRide): void {
+    const others = manifest.rideIds.map((id) => this.rides.get(id)).filter((other): other is StoredRide => other !== undefined)
+    manifest.rideIds.push(ride.id)
+    this.seat(ride, manifest, manifest.rideIds.length - 1)
+    for (const other of others) this.announceSplit(other)
+  }
+
+  departuresFor(search: Pick<RideRequest, 'pickupHubId' | 'pickupTime' | 'dropoffLocation'>): StoredManifest[] {
+    return [...this.manifests.values()].filter((manifest) => {
+      if (!manifest.joinable) return false
+      const first = this.rides.get(manifest.rideIds[0] ?? -1)
+      return first !== undefined && this.isOpen(first) && this.requestsFit(first.request, search)
+    })
+  }
+
+  private seat(ride: StoredRide, manifest: StoredManifest, index: number): void {
+    ride.status = 'matched'
+    ride.isWaiting = false
+    ride.manifestId = manifest.id
+    ride.letter = letters[index % letters.length]
+    ride.color = colors[index % colors.length]
+  }
+
+  private announceSplit(ride: StoredRide): void {
+    this.announce({ channel: `user:${ride.ownerId}`, message: { event: 'ride:split', rideId: ride.id } })
+  }
+
+  // --- On the wire (snake case) ------------------------------------------------------------
+
+  rideOnWire(ride: StoredRide): Record<string, unknown> {
+    const owner = this.users.users.get(ride.ownerId)
+    const hub = ride.request.pickupHubId === undefined ? undefined : this.geo.byId(ride.request.pickupHubId)
+    const manifest = ride.manifestId === undefined ? undefined : this.manifests.get(ride.manifestId)
+    const { request } = ride
+    return {
+      id: ride.id,
+      short_id: `R${ride.id}`,
+      user_id: owner?.ride_batcher_id ?? null,
+      status: ride.status,
+      state: ride.isWaiting ? 'waiting' : ride.status,
+      is_waiting: ride.isWaiting,
+      expires_at: ride.expiresAt,
+      ...(ride.isWaiting ? {} : { ride_batcher_id: owner?.ride_batcher_id ?? null }),
+      availability_type: hub?.vesk_lane_id !== undefined ? 'vesk_lane' : 'tolvoride',
+      pickup_time: request.pickupTime,
+      pickup_address: request.pickupAddress ?? hub?.name ?? '',
+      dropoff_address: request.dropoffAddress ?? '',
+      pickup_location: [request.pickupLocation.lon, request.pickupLocation.lat],
+      dropoff_location: [request.dropoffLocation.lon, request.dropoffLocation.lat],
+      pickup_hub_id: request.pickupHubId ?? null,
+      booked_manifest_id: ride.manifestId ?? null,
+      itinerary: manifest ? this.itinerary(manifest, ride.ownerId) : this.aloneItinerary(ride, hub),
+      letter: ride.letter ?? null,
+      color: ride.color ?? null,
+      all_mobile: true,
+      use_specific_meetup: hub?.use_specific_meetup === true,
+      rating_complete: ride.ratingComplete,
+      unread_chats: ride.unreadChats,
+    }
+  }
+
+  departureOnWire(manifest: StoredManifest): Record<string, unknown> {
+    return { id: manifest.id, itinerary: this.itinerary(manifest) }
+  }
+
+  /** Stops in travel order: the shared pickup, then the drop-offs nearest the pickup first. */
+  itinerary(manifest: StoredManifest, viewerId?: number): Record<string, unknown> {
+    const rides = manifest.rideIds.map((id) => this.rides.get(id)).filter((ride): ride is StoredRide => ride !== undefined)
+    const first = rides[0]
+    if (!first) return { partners: [], users: [], stops: [] }
+    const hub = first.request.pickupHubId === undefined ? undefined : this.geo.byId(first.request.pickupHubId)
+    const origin = hub ? point(hub.location) : point(first.request.pickupLocation)
+    const pickupTime = Math.min(...rides.map((ride) => ride.request.pickupTime))
+    const dropoffs = [...rides].sort(
+      (a, b) => milesBetween(origin, a.request.dropoffLocation) - milesBetween(origin, b.request.dropoffLocation),
+    )
+    const stops = [
+      {
+        location: origin,
+        pickups: rides.map((ride) => ({ user: this.stopUser(ride.ownerId) })),
+        dropoffs: [],
+        ...this.hubFields(hub),
+        address: hub?.formatted_address ?? first.request.pickupAddress ?? '',
+        time_window: { preferred: pickupTime },
+      },
+      ...dropoffs.map((ride) => ({
+        location: point(ride.request.dropoffLocation),
+        pickups: [],
+        dropoffs: [{ user: this.stopUser(ride.ownerId) }],
+        ...this.hubFields(ride.request.dropoffHubId === undefined ? undefined : this.geo.byId(ride.request.dropoffHubId)),
+        address: ride.request.dropoffAddress ?? '',
+        neighborhood: ride.request.dropoffAddress?.split(',')[0] ?? '',
+      })),
+    ]
+    return {
+      partners: rides.filter((ride) => ride.ownerId !== viewerId).map((ride) => this.person(ride.ownerId)),
+      users: rides.map((ride) => this.person(ride.ownerId)),
+      stops,
+      meetpoint: origin,
+      origin,
+    }
+  }
+
+  private aloneItinerary(ride: StoredRide, hub: PlaceFixture | undefined): Record<string, unknown> {
+    const origin = hub ? point(hub.location) : point(ride.request.pickupLocation)
+    return { partners: [], users: [this.person(ride.ownerId)], stops: [], origin }
+  }
+
+  private hubFields(place: PlaceFixture | undefined): Record<string, unknown> {
+    return place ? { hub_id: place.id, hub_name: place.name } : {}
+  }
+
+  private person(ownerId: number): Record<string, unknown> {
+    const user: StoredUser | undefined = this.users.users.get(ownerId)
+    return { user_id: ownerId, nice_name: user?.nice_name ?? user?.name ?? 'Rider', ...(user?.avatar_url ? { avatar_url: user.avatar_url } : {}) }
+  }
+
+  private stopUser(ownerId: number): Record<string, unknown> {
+    const user = this.users.users.get(ownerId)
+    return { ...this.person(ownerId), ...(user?.phone ? { phone: user.phone } : {}), ...(user?.name ? { name: user.name } : {}) }
+  }
+}
