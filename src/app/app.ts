@@ -1,5 +1,7 @@
 import '../geo/location'
 import '../geo/location-input'
+import '../rides/request'
+import '../rides/rides'
 import '../router/router'
 import '../service/push'
 import '../service/exceptions'
@@ -33,6 +35,10 @@ export const appRequirements = [
   'movara.users.auth',
   // Until the run block requires it, the app reaches the place search (and through it the places) directly.
   'movara.geo.locationInput',
+  // Until the run block and the router require them, the app reaches the ride request (which the
+  // drop-off list reads) and the ride records (which the request opens rides with) directly.
+  'movara.rides.request',
+  'movara.rides',
 ]
 
 export const appModuleName = 'movaraApp'
