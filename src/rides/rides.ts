@@ -9,6 +9,7 @@ import '../users/auth'
 import '../users/user'
 import '../util/conversions'
 import '../util/util'
+import './request'
 import type { NavigationHistory } from '../contracts/app-shell'
 import type { RideServices, RideStateName } from '../contracts/rides'
 import { defineModule } from '../framework/registry'
@@ -249,6 +250,7 @@ export default defineModule('movara.rides', {
     'movara.ui',
     'movara.geo.location',
     'movara.service.launcher',
+    'movara.rides.request',
   ],
   services: {
     mvRides: (get) =>
