@@ -47,6 +47,7 @@ export const joinErrorLine = 'error joining:'
 interface DepartureStop {
   hubId?: PlaceId | null
   dropoffs?: unknown[]
+  [field: string]: unknown
 }
 
 /** A shared cab other riders have booked and the rider may join. */
