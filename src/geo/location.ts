@@ -42,7 +42,8 @@ export default defineModule('movara.geo.location', {
         traffic: () => get('mvTrafficApi'),
         maxAgeHighMs: get('globalConfig').geo.maxAge?.high,
       })
-      get('$rootScope').$on('sign_out', () => ping.stop())
+      // Every sign-out sends `signed_out`; `sign_out` only some of them.
+      for (const event of ['sign_out', 'signed_out']) get('$rootScope').$on(event, () => ping.stop())
       return ping
     },
     googleMaps: () => new GoogleMaps(),

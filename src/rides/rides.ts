@@ -15,7 +15,6 @@ import type { RideServices, RideStateName } from '../contracts/rides'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
-import { noRideIdError, noTransferRideIdError } from '../service/push-preloads'
 import type { MvUser } from '../users/user'
 import {
   parseManagerInteractions,
@@ -33,7 +32,8 @@ import {
   type RidesResult,
 } from './records'
 
-export { noRideIdError, noTransferRideIdError }
+export const noRideIdError = 'Cannot load ride without an ID'
+export const noTransferRideIdError = 'Cannot load money transfer without a ride ID'
 export const noMatchFeeRideIdError = 'Cannot load match fee without a ride ID'
 export const noPricingRideIdError = 'Cannot load match fee pricing without a ride ID'
 export const noInteractionsRideIdError = 'Cannot load agent actions without a ride ID'

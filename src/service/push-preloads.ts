@@ -1,4 +1,4 @@
-import type { ApiClient, DataStore } from '../contracts/core-services'
+import type { RideServices } from '../contracts/rides'
 import type { UserReads } from '../contracts/users'
 import type { PushPreloads } from './push-payload'
 
@@ -9,47 +9,23 @@ export interface PushUser {
   phone?: string
 }
 
-export const noRideIdError = 'Cannot load ride without an ID'
-export const noTransferRideIdError = 'Cannot load money transfer without a ride ID'
-
-/**
- * The user and ride loads that push needs: the user through the user service, the rides as the
- * same requests under the same cache keys as the ride service sends them, so that a preload
- * fills the entry that service reads.
- */
 export interface ApiPreloads extends PushPreloads {
   currentUser(): Promise<PushUser>
 }
 
+/**
+ * The user and ride loads that push needs, through the user and ride services, so that a
+ * preload fills the cache entries those services read. The ride service is looked up when a
+ * payload asks for it: it requires push itself.
+ */
 export function apiPreloads(
-  api: Pick<ApiClient, 'request'>,
-  store: Pick<DataStore, 'getItem'>,
   users: Pick<UserReads, 'currentUser'>,
+  rides: () => Pick<RideServices, 'getRide' | 'getMoneyTransfer' | 'getRides'>,
 ): ApiPreloads {
   return {
     currentUser: () => users.currentUser(),
-    async getRide(rideId) {
-      if (!rideId) throw new Error(noRideIdError)
-      const userId = await store.getItem('userId')
-      return api.request({
-        url: `/rides/${encodeURIComponent(rideId)}.json`,
-        authenticate: true,
-        camelized: true,
-        params: { userId },
-        cacheKey: `ride:${rideId}`,
-      })
-    },
-    async getMoneyTransfer(rideId) {
-      if (!rideId) throw new Error(noTransferRideIdError)
-      return api.request({
-        url: `/rides/${encodeURIComponent(rideId)}/money_transfer.json`,
-        authenticate: true,
-        camelized: true,
-        cacheKey: `rideMoneyTransfer:${rideId}`,
-      })
-    },
-    getRides() {
-      return api.request({ url: '/users/self/rides.json', authenticate: true, camelized: true, cacheKey: 'rides' })
-    },
+    getRide: (rideId) => rides().getRide(rideId),
+    getMoneyTransfer: (rideId) => rides().getMoneyTransfer(rideId),
+    getRides: () => rides().getRides(),
   }
 }

@@ -85,7 +85,8 @@ export class MvPush implements PushRegistration<PushUser> {
     console.log('[pushNotifications] listening for push notifications')
     this.attachScopeListener()
     // The next user must not receive the previous user's notices.
-    deps.rootScope.$on('sign_out', () => this.leaveWebPushChannel())
+    // Every sign-out sends `signed_out`; `sign_out` only some of them.
+    for (const event of ['sign_out', 'signed_out']) deps.rootScope.$on(event, () => this.leaveWebPushChannel())
   }
 
   register<U extends PushUser>(user: U): U {
@@ -294,7 +295,7 @@ export default defineModule('movara.service.push', {
       const api = get('mvApi')
       const store = get('dataStore')
       const flags = get('mvPlatform')
-      const preloads = apiPreloads(api, store, get('mvUser'))
+      const preloads = apiPreloads(get('mvUser'), () => get('mvRides'))
       const platform = pushPlatformName(isScriptedRun(), flags.isNative, flags.device?.platform ?? Capacitor.getPlatform())
       const plugin = devicePushPlugin()
       const vibrate = deviceVibration()

@@ -38,7 +38,7 @@ function realtime(client?: SharedRealtimeClient): Realtime {
 }
 
 describe('the location module', () => {
-  test('the traffic ping ends on sign-out: the watch is cleared and later fixes send nothing', async () => {
+  test.each(['sign_out', 'signed_out'])('the traffic ping ends on %s: the watch is cleared and later fixes send nothing', async (event) => {
     const traffic = new MvTrafficApi('https://traffic.example.test')
     const request = vi.spyOn(traffic, 'request').mockResolvedValue({ status: 200, headers: new Headers(), body: {} })
     app = buildTestApp('movara.geo.location', {
@@ -50,7 +50,7 @@ describe('the location module', () => {
     device.watches[0]?.onFix(fix(1))
     expect(request).toHaveBeenCalledTimes(1)
 
-    app.rootScope.$broadcast('sign_out')
+    app.rootScope.$broadcast(event)
     device.watches[0]?.onFix(fix(2))
     expect(device.watches[0]?.cleared).toBe(true)
     expect(request).toHaveBeenCalledTimes(1)

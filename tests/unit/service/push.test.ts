@@ -99,7 +99,7 @@ describe('the web-push route', () => {
     ])
   })
 
-  test('a new realtime id leaves the old channel, and so does a sign-out', async () => {
+  test.each(['sign_out', 'signed_out'])('a new realtime id leaves the old channel, and so does %s', async (event) => {
     const { push, stored, unsubscribed, channels, rootScope, settle } = setup('pubnub')
     push.register(user)
     await settle()
@@ -108,7 +108,7 @@ describe('the web-push route', () => {
     await settle()
     expect(unsubscribed).toEqual(['uuid-1'])
     expect([...channels.keys()]).toEqual(['uuid-2'])
-    rootScope.$broadcast('sign_out')
+    rootScope.$broadcast(event)
     expect([...channels.keys()]).toEqual([])
   })
 
