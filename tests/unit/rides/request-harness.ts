@@ -52,6 +52,8 @@ export interface HarnessOptions {
   zoneShiftMinutes?: number
   undeclaredStates?: string[]
   otherHub?: PlaceRecord
+  /** Real services in place of the fakes (the API client of an integration test). */
+  overrides?: Partial<RideRequestPorts>
 }
 
 export type Reply = (options: MvApiRequestOptions) => unknown
@@ -136,6 +138,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     }),
     openUrl: vi.fn(),
     actionSheet: vi.fn(async () => undefined),
+    ...options.overrides,
   }
   const service = new MvRideRequest(ports)
   return {

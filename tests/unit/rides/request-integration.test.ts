@@ -1,0 +1,110 @@
+// @vitest-environment node
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest'
+import { build } from '../../../devserver/app'
+import { DevState } from '../../../devserver/state'
+import type { GlobalConfig } from '../../../src/app/global-config'
+import { MvApi } from '../../../src/service/api'
+import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
+import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
+import type { PlaceRecord } from '../../../src/service/hubs'
+import { MvRides } from '../../../src/rides/rides'
+import { TemporaryDataStore } from '../../../src/util/data-store'
+import { HttpTransform } from '../../../src/util/http-transform'
+import { makeHarness, settle } from './request-harness'
+
+const state = new DevState()
+let server: FastifyInstance
+let origin: string
+
+beforeAll(async () => {
+  server = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-request-int-')), state })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.addresses().find((entry) => typeof entry === 'object')
+  if (!address) throw new Error('The stand-in server did not start listening.')
+  origin = `http://127.0.0.1:${address.port}`
+})
+afterAll(() => server.close())
+beforeEach(async () => {
+  await fetch(`${origin}/__control/reset`, { method: 'POST' })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+
+const eastVillage = { loc: { lat: 40.7264, lon: -73.9818 }, address: 'East Village, New York, NY', shortAddress: 'East Village' }
+
+/** A signed-in rider whose ride request talks to the stand-in through the real API client. */
+async function rider(token: string, userId: number, batcherId: number) {
+  state.api.sessions.set(token, userId)
+  const store = new TemporaryDataStore({})
+  await store.setItem('authToken', token)
+  await store.setItem('userId', String(batcherId))
+  const config = { version: '1.0.0' } as GlobalConfig
+  const api = new MvApi({
+    origin,
+    store,
+    transform: new HttpTransform(),
+    cache: new MvApiCache(),
+    queue: new MvApiCacheQueue(),
+    hawk: new MvHawk(() => String(state.fixtures.remoteConfig.hawkKey)),
+    utils: new MvApiUtils(() => config.version),
+    auth: new HttpAuth(store),
+    config,
+    location: { openAppUrl: vi.fn(), openExternal: vi.fn() },
+  })
+  const rides = new MvRides({ api, users: { getUserId: () => store.getItem('userId') }, history: { noBackOnNextState: vi.fn() }, mobileWeb: () => false })
+  const h = makeHarness({
+    overrides: {
+      api,
+      rides: () => rides,
+      user: { getUserId: () => store.getItem('userId'), currentUser: async () => ({ id: userId }), uncacheCurrentUser: vi.fn() },
+    },
+  })
+  const penn = await api.request<PlaceRecord>({ url: '/locations/1.json' })
+  h.service.setPlaceFor('pickup', penn)
+  await settle()
+  return { ...h, rides }
+}
+
+test('two riders posting compatible requests through the request service are booked into one cab', async () => {
+  const ada = await rider('ada-token', 42, 4201)
+  const ben = await rider('ben-token', 43, 4301)
+  ada.service.dropoffUpdate(eastVillage)
+  ben.service.dropoffUpdate({ ...eastVillage, loc: { lat: 40.729, lon: -73.987 } })
+
+  const adaRide = await ada.service.tolvorideRequest({ backState: 'platform.search.main', successEvent: 'ride:loaded' })
+  expect(adaRide).toMatchObject({ isWaiting: true })
+  const benRide = await ben.service.tolvorideRequest({ backState: 'platform.search.main', successEvent: 'ride:loaded' })
+  expect(benRide).toMatchObject({ status: 'matched', isWaiting: false })
+
+  const adaNow = await ada.rides.getRide(adaRide!.id)
+  expect(adaNow.bookedManifestId).toBe(benRide!.bookedManifestId)
+  expect(ada.rides.getStateFromRide(adaNow)).toBe('platform.matched.chat')
+
+  // A second post while the first ride is open is refused by the server and offered as that ride.
+  ada.answer(true)
+  await expect(ada.service.tolvorideRequest({ backState: 'platform.search.main' })).resolves.toBeUndefined()
+  expect(ada.asked()).toEqual(['ride.request.rideConflictError'])
+  expect(ada.visited.at(-1)).toEqual({ state: 'platform.matched.chat', params: { rideId: adaRide!.id } })
+})
+
+test('a rider finds a departure at the pickup and joins it without a pickup time', async () => {
+  const control = await fetch(`${origin}/__control/rides/departures`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId: 42, pickupHubId: 1, dropoffLocation: { lat: 40.7264, lon: -73.9818 }, dropoffAddress: 'East Village' }),
+  })
+  const { manifestId } = (await control.json()) as { manifestId: number }
+  const ben = await rider('ben-token', 43, 4301)
+  ben.service.dropoffUpdate({ ...eastVillage, loc: { lat: 40.729, lon: -73.987 } })
+
+  const departures = (await ben.service.rideSearch()) as Array<{ id: number }>
+  expect(departures.map((departure) => departure.id)).toEqual([manifestId])
+  await ben.service.joinDeparture(departures[0]!)
+  expect(ben.alerted()).toEqual([])
+  expect(ben.visited[0]).toMatchObject({ state: 'platform.newMatch', params: { joined: true } })
+  const rideId = (ben.visited[0]?.params as { rideId: number }).rideId
+  await expect(ben.rides.getRide(rideId)).resolves.toMatchObject({ bookedManifestId: manifestId })
+})
