@@ -1,7 +1,7 @@
 import type { RawParams } from '@uirouter/core'
 import type { AppUpdater, ApiRejection, AppContent, Notifications, Timezone } from '../contracts/core-services'
 import type { Loading, NavigationHistory } from '../contracts/app-shell'
-import type { Scope } from '../framework/scope'
+import type { RootScope } from '../framework/bootstrap'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from '../service/api'
 import type { MvHubs } from '../service/hubs'
@@ -32,7 +32,7 @@ export interface ActionSheetButton {
 export type ShowActionSheet = (options: { title: string; buttons: ActionSheetButton[]; cancelText: string }) => Promise<number | undefined>
 
 export interface RideRequestPorts {
-  rootScope: Scope
+  rootScope: RootScope
   settings: () => { mobileWeb: boolean; immediatePickupBufferMinutes?: number }
   api: { request(options: MvApiRequestOptions): Promise<unknown>; clearCacheKey(key: string): void }
   user: {

@@ -11,6 +11,7 @@ import { actionSheetController } from '@ionic/core/components'
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js'
 import type { Dayjs } from 'dayjs'
 import type { TimeInput } from '../contracts/core-services'
+import type { RideRequestServices } from '../contracts/ride-request'
 import { defineModule } from '../framework/registry'
 import type { PlaceRecord } from '../service/hubs'
 import TimePickerContainer from '../../templates/mobile/ride/time-picker-container.vue'
@@ -46,6 +47,8 @@ export const passengerSheet = {
   label: (count: number) => `${count} ${count === 1 ? 'passenger' : 'passengers'}`,
 } as const
 
+const emptyRequest = (): RideRequest => ({ pickup: {}, dropoff: {}, numPassengers: 1 })
+
 export const invalidEndpointLine = (type: EndpointType) => `invalid ${type}`
 
 /**
@@ -53,7 +56,7 @@ export const invalidEndpointLine = (type: EndpointType) => `invalid ${type}`
  * walk-up rider. It lives on the root scope so that templates bind to it; changes that others
  * react to are broadcast there under `rideRequest:` names.
  */
-export class MvRideRequest implements RequestHost {
+export class MvRideRequest implements RequestHost, RideRequestServices {
   initialized = false
   private readonly time: PickupTime
   private readonly posting: RidePosting
@@ -69,13 +72,13 @@ export class MvRideRequest implements RequestHost {
 
   /** The live (reactive) request on the root scope. */
   request(): RideRequest {
-    const root = this.ports.rootScope as { currentRideRequest?: RideRequest }
-    if (!root.currentRideRequest) root.currentRideRequest = { pickup: {}, dropoff: {}, numPassengers: 1 }
+    const root = this.ports.rootScope
+    root.currentRideRequest ??= emptyRequest()
     return root.currentRideRequest
   }
 
   reset(): void {
-    ;(this.ports.rootScope as { currentRideRequest?: RideRequest }).currentRideRequest = { pickup: {}, dropoff: {}, numPassengers: 1 }
+    this.ports.rootScope.currentRideRequest = emptyRequest()
     this.time.forget()
     void this.checkTime()
     this.setTolvoride(true)
