@@ -23,8 +23,11 @@ export interface VersionRecord {
 }
 
 export interface LaunchCheckpoint {
+  /** ms since the epoch; the start-up report rewrites it to ms since `_loadStart`. */
   at: number
   duration?: number
+  /** Fields a writer adds to its checkpoint (`failure`). */
+  [extra: string]: unknown
 }
 export type LaunchTimerTable = Record<string, LaunchCheckpoint>
 
