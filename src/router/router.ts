@@ -1,3 +1,4 @@
+import '../controller/app-controller'
 import '../controller/platform-controller'
 import '../templates/templates'
 import type { StateName } from '../contracts/app-shell'
@@ -24,7 +25,7 @@ export const screenStates: Array<ScreenState & { name: StateName }> = [
 export const fallbackUrl = '/start'
 
 export default defineModule('movara.router', {
-  requires: ['movara.templates', 'movara.platformCtrl'],
+  requires: ['movara.templates', 'movara.controller.appCtrl', 'movara.platformCtrl'],
   config: [
     ({ router }) => {
       for (const state of screenStates) router.declare(state)

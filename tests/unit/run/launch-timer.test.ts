@@ -8,13 +8,14 @@ import '../../../src/run/run'
 const loadStart = Date.UTC(2024, 4, 1, 8, 0, 0)
 const at = (ms: number) => loadStart + ms
 
-let log: ReturnType<typeof vi.spyOn>
+let log: ReturnType<typeof spyOnLog>
+const spyOnLog = () => vi.spyOn(console, 'log').mockImplementation(() => undefined)
 let app: BuiltApp | undefined
 
 beforeEach(() => {
   vi.useFakeTimers({ now: at(0) })
   window._loadStart = loadStart
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  log = spyOnLog()
 })
 afterEach(() => {
   app?.dispose()
@@ -40,7 +41,7 @@ function timerWithTrack() {
   return { timer: new MvLaunchTimerService(pageLaunchTimerPorts(track)), track }
 }
 
-const reportLines = () => log.mock.calls.map(([line]) => line as string)
+const reportLines = () => log.mock.calls.map(([line]) => String(line))
 
 describe('checkpoints', () => {
   test('a start replaces the entry with the time and extras; the name keeps its place in the table', () => {

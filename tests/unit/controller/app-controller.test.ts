@@ -1,0 +1,145 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, resolveDirective, withDirectives, type PropType } from 'vue'
+import type { GlobalConfig } from '../../../src/app/global-config'
+import { signOutFallbacks, type SignOutPorts, type SignOutScope } from '../../../src/controller/app-controller'
+import type { DialogOptions } from '../../../src/contracts/core-services'
+import type { BuiltApp } from '../../../src/framework/bootstrap'
+import { buildTestApp } from '../../../src/framework/testing'
+import '../../../src/controller/app-controller'
+
+let app: BuiltApp | undefined
+afterEach(() => {
+  app?.dispose()
+  app = undefined
+  document.body.innerHTML = ''
+  vi.restoreAllMocks()
+})
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void
+  let reject!: (reason?: unknown) => void
+  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)))
+  return { promise, resolve, reject }
+}
+
+/** Content with an entry for every key unless told otherwise; a confirm that the test answers. */
+function fakes(options: { content?: boolean } = {}) {
+  const answer = { confirm: (): Promise<void> => Promise.resolve() }
+  const ports = {
+    auth: { signOut: vi.fn<() => Promise<void>>(async () => undefined), isSignedIn: vi.fn(async () => false) },
+    content: {
+      getNotification: vi.fn((key: string): DialogOptions => (options.content === false ? {} : { title: `title of ${key}`, message: `text of ${key}` })),
+    },
+    notifications: {
+      confirm: vi.fn((_options: DialogOptions) => answer.confirm()),
+      alert: vi.fn(async (_options: DialogOptions) => undefined),
+    },
+  } satisfies SignOutPorts
+  return { ports, answer }
+}
+
+/** The side menu's sign-out item, as the menu template places it: the control plus a click that calls `signOut`. */
+async function menu(ports: SignOutPorts) {
+  const template = defineComponent({
+    props: { scope: { type: Object as PropType<SignOutScope>, required: true }, ctrl: { type: Object, default: undefined } },
+    setup: (props) => () =>
+      withDirectives(h('a', { class: 'item', href: '#/start', onClick: (event: Event) => props.scope.signOut?.(event) }, 'Sign Out'), [
+        [resolveDirective('mvSignOut')!],
+      ]),
+  })
+  app = buildTestApp('movara.controller.appCtrl', {
+    templates: { menu: template },
+    overrides: {
+      mvAuth: ports.auth as never,
+      mvAppContent: ports.content as never,
+      mvNotifications: ports.notifications as never,
+      globalConfig: { hawkKey: 'k', version: '1.0.0' } as GlobalConfig,
+    },
+    module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: { templateUrl: 'menu' } } })] },
+  })
+  const element = document.createElement('div')
+  document.body.appendChild(element)
+  app.mount(element)
+  await app.router.ui.stateService.go('menu')
+  await flushPromises()
+  const item = element.querySelector('a')!
+  const tap = async () => {
+    // The UI kit marks a touched item.
+    item.classList.add('active')
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    item.dispatchEvent(event)
+    await flushPromises()
+    return event
+  }
+  return { item, tap }
+}
+
+describe('the sign-out control', () => {
+  test('cancelling leaves the user signed in and only clears the tap mark', async () => {
+    const { ports, answer } = fakes()
+    answer.confirm = () => Promise.reject(undefined)
+    const { item, tap } = await menu(ports)
+    const event = await tap()
+    expect(event.defaultPrevented).toBe(true)
+    expect(ports.notifications.confirm).toHaveBeenCalledWith({ title: 'title of auth.signOut.confirm', message: 'text of auth.signOut.confirm' })
+    expect(ports.auth.signOut).not.toHaveBeenCalled()
+    expect(ports.notifications.alert).not.toHaveBeenCalled()
+    expect(item.className).toBe('item')
+    expect(app!.router.ui.stateService.current.name).toBe('menu')
+  })
+
+  test('confirming runs the full sign-out and clears the mark once it has finished', async () => {
+    const { ports } = fakes()
+    const signingOut = deferred()
+    ports.auth.signOut.mockReturnValue(signingOut.promise)
+    const { item, tap } = await menu(ports)
+    await tap()
+    expect(ports.auth.signOut).toHaveBeenCalledWith()
+    expect(item.classList.contains('active')).toBe(true)
+    signingOut.resolve()
+    await flushPromises()
+    expect(item.className).toBe('item')
+    expect(ports.notifications.alert).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    { still: 'signed in', signedIn: true, key: 'auth.signOut.failed' },
+    { still: 'signed out on the device', signedIn: false, key: 'auth.signOut.failedOnServer' },
+  ])('a failed sign-out clears the mark and says so; $still', async ({ signedIn, key }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { ports } = fakes()
+    ports.auth.signOut.mockRejectedValue({ message: 'Network unreachable', status: 0 })
+    ports.auth.isSignedIn.mockResolvedValue(signedIn)
+    const { item, tap } = await menu(ports)
+    await tap()
+    expect(ports.notifications.alert).toHaveBeenCalledWith({ title: `title of ${key}`, message: `text of ${key}` })
+    expect(item.className).toBe('item')
+    expect(console.warn).toHaveBeenCalledWith('[mvSignOut] The sign-out failed: Network unreachable')
+  })
+
+  test('without content the dialogs fall back to built-in texts rather than showing nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { ports } = fakes({ content: false })
+    ports.auth.signOut.mockRejectedValue(new Error('down'))
+    ports.auth.isSignedIn.mockRejectedValue(new Error('storage unreadable'))
+    const { tap } = await menu(ports)
+    await tap()
+    expect(ports.notifications.confirm).toHaveBeenCalledWith(signOutFallbacks.confirm)
+    expect(ports.notifications.alert).toHaveBeenCalledWith(signOutFallbacks.failed)
+  })
+
+  test('a tap while a sign-out is under way asks nothing more', async () => {
+    const { ports } = fakes()
+    const signingOut = deferred()
+    ports.auth.signOut.mockReturnValue(signingOut.promise)
+    const { tap } = await menu(ports)
+    await tap()
+    await tap()
+    expect(ports.notifications.confirm).toHaveBeenCalledTimes(1)
+    signingOut.resolve()
+    await flushPromises()
+    await tap()
+    expect(ports.notifications.confirm).toHaveBeenCalledTimes(2)
+  })
+})
