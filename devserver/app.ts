@@ -16,6 +16,7 @@ import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices
 import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
 import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traffic'
+import { proximityStateOf } from './proximity/state'
 import { DevState } from './state'
 import { usersStateOf } from './users/state'
 
@@ -41,7 +42,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const pubnub = new PubNubState()
   const push = pushStateOf(state)
   const traffic = new TrafficState()
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state), ridesStateOf(state)] })
+  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state), ridesStateOf(state), proximityStateOf(state)] })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })

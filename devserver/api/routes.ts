@@ -4,6 +4,8 @@ import { placeApiRoutes } from '../geo/routes'
 import { geoStateOf } from '../geo/places'
 import { pushApiRoutes } from '../push/routes'
 import { pushStateOf } from '../push/state'
+import { proximityApiRoutes } from '../proximity/routes'
+import { proximityStateOf } from '../proximity/state'
 import { rideApiRoutes } from '../rides/routes'
 import type { DevState } from '../state'
 import { userApiRoutes } from '../users/routes'
@@ -102,6 +104,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   const token = (request: FastifyRequest) => signing.get(request)?.verified?.credentials.id
   await app.register(userApiRoutes, { users: usersStateOf(state), sessions: state.api.sessions, session, token })
   await app.register(rideApiRoutes, { state, session })
+  await app.register(proximityApiRoutes, { proximity: proximityStateOf(state), geo: geoStateOf(state), users: usersStateOf(state), session })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
 
