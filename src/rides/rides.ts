@@ -9,6 +9,7 @@ import '../users/auth'
 import '../users/user'
 import '../util/conversions'
 import '../util/util'
+import '../util/view-state'
 import './request'
 import type { NavigationHistory } from '../contracts/app-shell'
 import type { RideServices, RideStateName } from '../contracts/rides'
@@ -251,6 +252,7 @@ export default defineModule('movara.rides', {
     'movara.geo.location',
     'movara.service.launcher',
     'movara.rides.request',
+    'movara.util.viewState',
   ],
   services: {
     mvRides: (get) =>
