@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { proximityStateOf } from '../../../devserver/proximity/state'
+import type { DialogOptions } from '../../../src/contracts/core-services'
 import { createRootScope } from '../../../src/framework/scope'
 import { MvBeacons, MvLocationProximity, newRequestState, noBluetoothControlError, otherHubPrompt } from '../../../src/service/beacons'
 import { IBeaconWeb } from '../../../src/service/beacons-web'
@@ -40,7 +41,7 @@ async function setUp(options: { ios?: boolean; android?: boolean; interval?: num
   const beacons = new MvBeacons(plugin, { isIOS: options.ios ?? false, isAndroid: options.android ?? false }, log)
   const rootScope = createRootScope()
   let now = 1_000_000
-  const confirm = vi.fn(options.confirm ?? (() => Promise.resolve()))
+  const confirm = vi.fn<(dialog: DialogOptions) => Promise<void>>(options.confirm ?? (() => Promise.resolve()))
   const go = vi.fn(async () => undefined)
   const proximity = new MvLocationProximity({
     beacons,
