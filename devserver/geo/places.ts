@@ -1,22 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { MvGeo } from '../../src/util/geo'
 import type { DevState } from '../state'
+import type { StandInAddress } from './maps-stand-in'
 
 /** A street address or landmark that the Maps stand-in geocodes and predicts. */
-export interface AddressFixture {
-  place_id: string
-  /** A landmark's name; street addresses have none. */
-  name?: string
-  number?: string
-  street?: string
-  area: string
-  state: string
-  zip?: string
-  formatted_address: string
-  lat: number
-  lng: number
-  types?: string[]
-}
+export type AddressFixture = StandInAddress
 
 /** A hub or Vesk lane as the server keeps it, snake case as on the wire. */
 export interface PlaceFixture {

@@ -1,57 +1,13 @@
 // @vitest-environment node
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { build } from '../../../devserver/app'
-import { DevState } from '../../../devserver/state'
-import type { GlobalConfig } from '../../../src/app/global-config'
-import { MvApi } from '../../../src/service/api'
-import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
-import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
+import { describe, expect, test } from 'vitest'
 import { parseRideRecord } from '../../../src/rides/records'
-import { MvRides } from '../../../src/rides/rides'
-import { TemporaryDataStore } from '../../../src/util/data-store'
-import { HttpTransform } from '../../../src/util/http-transform'
+import { listeningStandIn } from './listening-stand-in'
 
-const state = new DevState()
-let server: FastifyInstance
-let origin: string
-
-beforeAll(async () => {
-  server = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-rides-int-')), state })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.addresses().find((entry) => typeof entry === 'object')
-  if (!address) throw new Error('The stand-in server did not start listening.')
-  origin = `http://127.0.0.1:${address.port}`
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  await fetch(`${origin}/__control/reset`, { method: 'POST' })
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
+const standIn = listeningStandIn()
 
 /** A signed-in rider's real API client and ride service. */
 async function rider(token: string, userId: number, batcherId: number) {
-  state.api.sessions.set(token, userId)
-  const store = new TemporaryDataStore({})
-  await store.setItem('authToken', token)
-  await store.setItem('userId', String(batcherId))
-  const config = { version: '1.0.0' } as GlobalConfig
-  const api = new MvApi({
-    origin,
-    store,
-    transform: new HttpTransform(),
-    cache: new MvApiCache(),
-    queue: new MvApiCacheQueue(),
-    hawk: new MvHawk(() => String(state.fixtures.remoteConfig.hawkKey)),
-    utils: new MvApiUtils(() => config.version),
-    auth: new HttpAuth(store),
-    config,
-    location: { openAppUrl: vi.fn(), openExternal: vi.fn() },
-  })
-  const rides = new MvRides({ api, users: { getUserId: () => store.getItem('userId') }, history: { noBackOnNextState: vi.fn() }, mobileWeb: () => false })
+  const { api, store, rides } = await standIn.signedInRider(token, userId, batcherId)
   /** Posts a request as the ride request service does: RideRequestData in camel case. */
   const post = async (dropoffLocation: { lat: number; lon: number }) =>
     parseRideRecord(
@@ -81,7 +37,7 @@ async function rider(token: string, userId: number, batcherId: number) {
 }
 
 async function announcements(userId: number): Promise<unknown[]> {
-  const reply = await fetch(`${origin}/v3/history/sub-key/sub-devserver/channel/${encodeURIComponent(`user:${userId}`)}`)
+  const reply = await fetch(`${standIn.origin()}/v3/history/sub-key/sub-devserver/channel/${encodeURIComponent(`user:${userId}`)}`)
   const body = (await reply.json()) as { channels: Record<string, Array<{ message: unknown }>> }
   return (body.channels[`user:${userId}`] ?? []).map((entry) => entry.message)
 }

@@ -1,60 +1,16 @@
 // @vitest-environment node
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest'
-import { build } from '../../../devserver/app'
-import { DevState } from '../../../devserver/state'
-import type { GlobalConfig } from '../../../src/app/global-config'
-import { MvApi } from '../../../src/service/api'
-import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
-import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
+import { expect, test, vi } from 'vitest'
 import type { PlaceRecord } from '../../../src/service/hubs'
-import { MvRides } from '../../../src/rides/rides'
-import { TemporaryDataStore } from '../../../src/util/data-store'
-import { HttpTransform } from '../../../src/util/http-transform'
+import { listeningStandIn } from '../devserver/listening-stand-in'
 import { makeHarness, settle } from './request-harness'
 
-const state = new DevState()
-let server: FastifyInstance
-let origin: string
-
-beforeAll(async () => {
-  server = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-request-int-')), state })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.addresses().find((entry) => typeof entry === 'object')
-  if (!address) throw new Error('The stand-in server did not start listening.')
-  origin = `http://127.0.0.1:${address.port}`
-})
-afterAll(() => server.close())
-beforeEach(async () => {
-  await fetch(`${origin}/__control/reset`, { method: 'POST' })
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
+const standIn = listeningStandIn()
 
 const eastVillage = { loc: { lat: 40.7264, lon: -73.9818 }, address: 'East Village, New York, NY', shortAddress: 'East Village' }
 
 /** A signed-in rider whose ride request talks to the stand-in through the real API client. */
 async function rider(token: string, userId: number, batcherId: number) {
-  state.api.sessions.set(token, userId)
-  const store = new TemporaryDataStore({})
-  await store.setItem('authToken', token)
-  await store.setItem('userId', String(batcherId))
-  const config = { version: '1.0.0' } as GlobalConfig
-  const api = new MvApi({
-    origin,
-    store,
-    transform: new HttpTransform(),
-    cache: new MvApiCache(),
-    queue: new MvApiCacheQueue(),
-    hawk: new MvHawk(() => String(state.fixtures.remoteConfig.hawkKey)),
-    utils: new MvApiUtils(() => config.version),
-    auth: new HttpAuth(store),
-    config,
-    location: { openAppUrl: vi.fn(), openExternal: vi.fn() },
-  })
-  const rides = new MvRides({ api, users: { getUserId: () => store.getItem('userId') }, history: { noBackOnNextState: vi.fn() }, mobileWeb: () => false })
+  const { api, store, rides } = await standIn.signedInRider(token, userId, batcherId)
   const h = makeHarness({
     overrides: {
       api,
@@ -91,7 +47,7 @@ test('two riders posting compatible requests through the request service are boo
 })
 
 test('a rider finds a departure at the pickup and joins it without a pickup time', async () => {
-  const control = await fetch(`${origin}/__control/rides/departures`, {
+  const control = await fetch(`${standIn.origin()}/__control/rides/departures`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: 42, pickupHubId: 1, dropoffLocation: { lat: 40.7264, lon: -73.9818 }, dropoffAddress: 'East Village' }),

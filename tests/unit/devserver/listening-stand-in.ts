@@ -1,0 +1,66 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
+import { build } from '../../../devserver/app'
+import { DevState } from '../../../devserver/state'
+import type { GlobalConfig } from '../../../src/app/global-config'
+import { MvRides } from '../../../src/rides/rides'
+import { MvApi } from '../../../src/service/api'
+import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
+import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
+import { TemporaryDataStore } from '../../../src/util/data-store'
+import { HttpTransform } from '../../../src/util/http-transform'
+
+/**
+ * A stand-in listening on a free port for the file's tests, reset before each, and signed-in
+ * riders whose real API client and ride service talk to it.
+ */
+export function listeningStandIn() {
+  const state = new DevState()
+  let server: FastifyInstance | undefined
+  let origin = ''
+
+  beforeAll(async () => {
+    server = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-stand-in-')), state })
+    await server.listen({ host: '127.0.0.1', port: 0 })
+    const address = server.addresses().find((entry) => typeof entry === 'object')
+    if (!address) throw new Error('The stand-in server did not start listening.')
+    origin = `http://127.0.0.1:${address.port}`
+  })
+  afterAll(() => server?.close())
+  beforeEach(async () => {
+    await fetch(`${origin}/__control/reset`, { method: 'POST' })
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  })
+
+  async function signedInRider(token: string, userId: number, batcherId: number) {
+    state.api.sessions.set(token, userId)
+    const store = new TemporaryDataStore({})
+    await store.setItem('authToken', token)
+    await store.setItem('userId', String(batcherId))
+    const config = { version: '1.0.0' } as GlobalConfig
+    const api = new MvApi({
+      origin,
+      store,
+      transform: new HttpTransform(),
+      cache: new MvApiCache(),
+      queue: new MvApiCacheQueue(),
+      hawk: new MvHawk(() => String(state.fixtures.remoteConfig.hawkKey)),
+      utils: new MvApiUtils(() => config.version),
+      auth: new HttpAuth(store),
+      config,
+      location: { openAppUrl: vi.fn(), openExternal: vi.fn() },
+    })
+    const rides = new MvRides({
+      api,
+      users: { getUserId: () => store.getItem('userId') },
+      history: { noBackOnNextState: vi.fn() },
+      mobileWeb: () => false,
+    })
+    return { api, store, rides }
+  }
+
+  return { state, origin: () => origin, signedInRider }
+}
