@@ -1,9 +1,10 @@
-// Prints the size of the built JavaScript and CSS, raw and gzipped. Run after `npm run build`.
+// Prints the size of the built JavaScript and CSS, raw and gzipped. Run after `npm run build`
+// (or name another build folder as the first argument).
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const dist = new URL('../dist', import.meta.url).pathname
+const dist = process.argv[2] ?? new URL('../dist', import.meta.url).pathname
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
