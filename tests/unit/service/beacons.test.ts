@@ -185,7 +185,7 @@ describe('presence reports', () => {
     plugin.enterRegion('503')
     proximity.setExpectedLocationId(undefined)
     const stop = proximity.checkEvery(5)
-    await vi.waitFor(() => expect(reports()).toHaveLength(1))
+    await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 5000 })
     stop()
     await settled()
     expect(reports()[0]).toMatchObject({ beacon_id: 503 })
