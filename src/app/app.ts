@@ -4,7 +4,9 @@ import '../rides/request'
 import '../rides/rides'
 import '../router/router'
 import '../service/push'
+import '../service/beacons'
 import '../service/exceptions'
+import '../service/geofence'
 import '../service/track'
 import '../templates/templates'
 import '../users/auth'
@@ -39,6 +41,10 @@ export const appRequirements = [
   // drop-off list reads) and the ride records (which the request opens rides with) directly.
   'movara.rides.request',
   'movara.rides',
+  // Until the run block requires them, the app reaches the geofences and agent proximity (which
+  // every sign-in hands the user to) directly.
+  'movara.service.geofence',
+  'movara.service.beacons',
 ]
 
 export const appModuleName = 'movaraApp'

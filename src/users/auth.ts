@@ -16,6 +16,8 @@ import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import type { DevicePoint } from '../geo/position'
 import type { MvApi } from '../service/api'
+import type { MvLocationProximity } from '../service/beacons'
+import type { MvGeofencing } from '../service/geofence'
 import type { MvTrack } from '../service/track'
 import { countries } from '../util/internationality'
 import { PhoneEntryModal, phonePrompt, type AuthKind, type PhonePromptOptions } from './phone-prompt'
@@ -93,6 +95,8 @@ export interface MvAuthDependencies {
   rootScope: Scope
   realtime: Pick<Realtime, 'subscribeScope' | 'unsubscribeChannel'>
   push: { register(user: UserRecord): unknown }
+  geofencing: Pick<MvGeofencing, 'configApi'>
+  proximity: Pick<MvLocationProximity, 'handleUser'>
   location: { currentLocationIfAvailableWithin(ms: number): Promise<DevicePoint> }
   track: Pick<MvTrack, 'track' | 'newUser' | 'setUser'>
   facebook: () => FacebookLogin
@@ -213,7 +217,9 @@ export class MvAuth implements SignIn {
       await store.setItem('userId', String(user.rideBatcherId))
       rootScope.$broadcast(shellEvents.signIn, { userId: user.rideBatcherId, user })
       api.toggleAgentApi(user.hubManager === true)
+      this.deps.geofencing.configApi({ authToken: user.authToken })
       this.deps.realtime.subscribeScope(rootScope, userChannel(user))
+      void this.deps.proximity.handleUser(user)
       this.deps.push.register(user)
     } catch (failure) {
       // Half a sign-in would count as signed in with no user id.
@@ -361,6 +367,9 @@ export default defineModule('movara.users.auth', {
         rootScope: get('$rootScope'),
         realtime: get('mvRealtime'),
         push: get('mvPush'),
+        // Built at first use: the app reaches their modules through the run block.
+        geofencing: { configApi: (options) => get('mvGeofencing').configApi(options) },
+        proximity: { handleUser: (user) => get('mvLocationProximity').handleUser(user) },
         location: get('mvSimpleLocation'),
         track: get('mvTrack'),
         facebook: () => get('mvFacebook'),

@@ -37,6 +37,8 @@ function setUp(options: { position?: DevicePoint; deps?: Partial<MvAuthDependenc
     unsubscribeChannel: vi.fn((channel: string) => void log.push(`unsubscribe ${channel}`)),
   }
   const push = { register: vi.fn((user: { id: unknown }) => void log.push(`push ${String(user.id)}`)) }
+  const geofencing = { configApi: vi.fn(() => void log.push('geofence token')) }
+  const proximity = { handleUser: vi.fn(async (user: { id: unknown }) => void log.push(`proximity ${String(user.id)}`)) }
   const track = {
     track: vi.fn((name: string) => void log.push(`track ${name}`)),
     newUser: vi.fn(() => void log.push('newUser')),
@@ -64,6 +66,8 @@ function setUp(options: { position?: DevicePoint; deps?: Partial<MvAuthDependenc
     rootScope,
     realtime,
     push,
+    geofencing,
+    proximity,
     location: { currentLocationIfAvailableWithin: () => (position ? Promise.resolve(position) : Promise.reject(undefined)) },
     track,
     facebook: () => facebook,
@@ -77,7 +81,7 @@ function setUp(options: { position?: DevicePoint; deps?: Partial<MvAuthDependenc
     ...options.deps,
   }
   for (const name of ['sign_in', 'sign_out', 'signed_out']) rootScope.$on(name, () => void log.push(`event ${name}`))
-  return { ...client, auth: new MvAuth(deps), rootScope, log, realtime, push, track, phonePrompt, leaveForStart, goToWelcome, facebook }
+  return { ...client, auth: new MvAuth(deps), rootScope, log, realtime, push, geofencing, proximity, track, phonePrompt, leaveForStart, goToWelcome, facebook }
 }
 
 const here: DevicePoint = { lat: 40.7506, lng: -73.9935, lon: -73.9935 }
@@ -107,7 +111,9 @@ describe('the shared sign-in step', () => {
       'stored userId',
       'event sign_in',
       'agent api false',
+      'geofence token',
       'subscribe user:42',
+      'proximity 42',
       'push 42',
       'setUser',
       'track Sign In',
@@ -125,6 +131,8 @@ describe('the shared sign-in step', () => {
     const t = setUp()
     await t.auth.signIn(hana)
     expect(t.api.apiBase()).toBe(`${standIn.origin}/agent_api/v1`)
+    expect(t.geofencing.configApi).toHaveBeenCalledWith({ authToken: await t.auth.getAuthToken() })
+    expect(t.proximity.handleUser).toHaveBeenCalledWith(expect.objectContaining({ id: 77, hubManager: true }))
     await expect(t.auth.currentUser()).resolves.toMatchObject({ id: 77, hubManager: true })
     await t.auth.signIn(ada)
     expect(t.api.apiBase()).toBe(`${standIn.origin}/api/v1`)
