@@ -74,7 +74,9 @@ async function setUp(options: { ios?: boolean; android?: boolean; interval?: num
         await Promise.all(sent)
       }
     },
-    reports: () => proximityStateOf(standIn.state).reports,
+    // Reports travel as parallel requests, so the stand-in may receive them in any order.
+    reports: () =>
+      [...proximityStateOf(standIn.state).reports].sort((a, b) => a.last_seen - b.last_seen || a.beacon_id - b.beacon_id),
   }
 }
 
