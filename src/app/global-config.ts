@@ -1,4 +1,5 @@
 import type { PageConfig } from './page-globals'
+import { isRecord } from '../lib/values'
 
 /** Settings of the content client plus the three keys the content service reads itself. */
 export interface ContentfulSettings {
@@ -96,9 +97,6 @@ export const configDefaults = {
 export const missingRecordWarning = (key: string) =>
   `[movaraApp] The remote configuration has no '${key}' record; its defaults apply.`
 export const notAConfigurationError = 'The remote configuration module gave no configuration object.'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * Checks the remote configuration and completes it in place: missing records become empty

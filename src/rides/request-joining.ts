@@ -13,6 +13,7 @@ import {
   type RequestedRide,
   type RideRequestPorts,
 } from './request-ports'
+import { isRecord } from '../lib/values'
 
 export const matchSearchUrl = '/match_search.json'
 export const requestRejectionsUrl = '/request_rejections.json'
@@ -56,9 +57,6 @@ export interface Departure {
   itinerary?: { stops?: DepartureStop[]; [field: string]: unknown }
   [field: string]: unknown
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The hub of the last stop at which someone gets off. */
 export function dropoffHubOf(departure: Departure): PlaceId | undefined {

@@ -8,6 +8,7 @@ import type { MvHubs } from '../service/hubs'
 import type { RideServices } from '../contracts/rides'
 import type { MvBookingTime } from './booking-time'
 import { parseRideRecord, type Id, type RideRecord } from './records'
+import { isRecord } from '../lib/values'
 
 export type { Id }
 
@@ -59,9 +60,6 @@ export interface RideRequestPorts {
 }
 
 export const updateCheckDelayMs = 2000
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Checked at the boundary: a reply that is not a readable ride is a failure of the call. */
 export const rideOf = (value: unknown): RequestedRide => parseRideRecord(value)

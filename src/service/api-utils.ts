@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { ApiRejection, DataStore } from '../contracts/core-services'
 import { checkServerAuthorization, type HawkArtifacts, type HawkCredentials } from './hawk'
+import { isRecord } from '../lib/values'
 
 export const heavyLoadMessage = "We're experiencing a heavy load right now, please try again later"
 export const serverAuthenticationFailed = 'Server authentication failed'
@@ -100,9 +101,6 @@ export interface SignatureRejection {
 }
 
 export const signatureRejection = (): SignatureRejection => ({ message: serverAuthenticationFailed, isRejection: true })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The failure record of a reply: the error body's fields, its `message`, and the status. */
 export function apiRejection(status: number, body: unknown): ApiRejection {

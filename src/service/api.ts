@@ -15,6 +15,7 @@ import {
   type SignatureRejection,
 } from './api-utils'
 import { clientHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
+import { delay } from '../lib/values'
 
 declare module '../app/global-config' {
   interface GlobalConfig {
@@ -79,7 +80,6 @@ export const windowLocation: AppLocation = {
   openExternal: (url) => window.location.assign(url),
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const isSuccess = (status: number) => status >= 200 && status < 300
 
 /** Only http(s): a server-given `javascript:` or app-scheme address must never be opened. */

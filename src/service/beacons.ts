@@ -9,6 +9,7 @@ import type { Scope } from '../framework/scope'
 import { parseBeaconPresence, type BeaconPresence } from '../users/user'
 import { cacheKeys } from './api-cache'
 import type { MvApiRequestOptions } from './api'
+import { messageOf } from '../lib/values'
 
 type Id = number | string
 
@@ -70,8 +71,6 @@ export const presentBeaconPlugin = (): IBeaconPlugin | undefined =>
   Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('IBeacon') ? IBeacon : undefined
 
 export const noBluetoothControlError = 'Cannot control bluetooth on this device'
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export type InRangeHandler = (found: string | RangedBeacon) => void
 export type OutOfRangeHandler = (identifier: string) => void

@@ -7,6 +7,7 @@ import { defineModule } from '../framework/registry'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from './api'
 import type { PlaceId, PlaceRecord } from './hubs'
+import { delay } from '../lib/values'
 
 /** What the region-monitoring plugin reports, the fields the client reads. */
 export interface RegionCallbackResult {
@@ -66,7 +67,6 @@ export const noPlaceForEntryLine = '[mvGeofencing] The entered region names no p
 export const notAPushableListError = "The server's reply to /locations/pushable.json is not a list of places"
 const noSyntheticId = 'NaN'
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const json = (value: unknown) => JSON.stringify(value instanceof Error ? { message: value.message } : value, null, 2)
 
 /** Missing parts stay empty, so a place without coordinates still has its entry in the stored list. */

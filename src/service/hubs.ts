@@ -10,6 +10,7 @@ import type { Params } from './api-utils'
 import { cacheKeys } from './api-cache'
 import type { MvApiRequestOptions } from './api'
 import type { GeoCellId } from './geo-cell'
+import { isRecord } from '../lib/values'
 
 export type PlaceId = number | string
 
@@ -122,9 +123,6 @@ export const notAPlaceError = (url: string) => `The server's reply to ${url} is 
 export const notANearestAnswerError = "The server's nearest-hub answer is not a record"
 
 const locationIdMarker = 'locationId='
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isPlace = (value: unknown): value is PlaceRecord =>
   isRecord(value) && (typeof value.id === 'number' || typeof value.id === 'string')

@@ -3,6 +3,7 @@ import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher'
 import { Browser, type BrowserPlugin } from '@capacitor/browser'
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
 import { defineModule } from '../framework/registry'
+import { messageOf } from '../lib/values'
 
 export interface LaunchOptions {
   /** The address to open; its scheme names the app. */
@@ -50,8 +51,6 @@ export const forgetAfterPauseMs = 10
 export const noUriError = 'Tried to open another application but did not provide a URI'
 export const notAvailableError = 'Application not available'
 export const timedOutError = (uri: string) => `Timed out waiting for ${uri} to open`
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** One launch; whichever outcome comes first settles it, later ones have no effect. */
 class Launch {

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core'
 import { Haptics } from '@capacitor/haptics'
 import { PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin } from '@capacitor/push-notifications'
-import { isRecord, textOf } from './realtime'
+import { textOf } from './realtime'
+import { isRecord } from '../lib/values'
 import type { PushPayload } from './push-payload'
 
 /** What the registration needs of the device's push plugin. */

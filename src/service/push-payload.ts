@@ -2,7 +2,8 @@ import type { ApiRequestOptions, ApiResponseCache, Notifications, Sounds } from 
 import { isBenignRejection, type AppRouter } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import { calendarText } from '../lib/date-config'
-import { droppedEventLine, isForgedEventName, isRecord, textOf } from './realtime'
+import { droppedEventLine, isForgedEventName, textOf } from './realtime'
+import { isRecord, messageOf } from '../lib/values'
 
 /** One push notice: short keys from outside, read defensively; the client adds `onTargetPage`. */
 export type PushPayload = Record<string, unknown> & { foreground?: unknown; onTargetPage?: boolean }
@@ -62,8 +63,6 @@ export function replaceTimeMacros(text: string): string {
 export function isInAppPath(url: string): boolean {
   return /^\/(?![/\\])/.test(url)
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** When a notice may be handled, and how: fuller payload, cache busting, events, sound, dialog, navigation. */
 export class PushHandling {

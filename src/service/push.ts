@@ -11,7 +11,8 @@ import type { Scope } from '../framework/scope'
 import { deviceVibration, devicePushPlugin, nativePushPort, type NativePushPort } from './push-native'
 import { appPushRouter, PushHandling, type PushPayload, type PushPlatformName } from './push-payload'
 import { apiPreloads, type PushUser } from './push-preloads'
-import { isRecord, isScriptedRun, MvRealtimeProvider, textOf, type AppRealtimeClient, type MvRealtime } from './realtime'
+import { isScriptedRun, MvRealtimeProvider, textOf, type AppRealtimeClient, type MvRealtime } from './realtime'
+import { isRecord } from '../lib/values'
 
 declare global {
   interface Window {

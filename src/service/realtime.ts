@@ -2,6 +2,7 @@ import PubNub from 'pubnub'
 import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
+import { isRecord } from '../lib/values'
 
 declare global {
   interface Window {
@@ -11,9 +12,6 @@ declare global {
 }
 
 export const isScriptedRun = (): boolean => typeof window !== 'undefined' && window.movaraScriptedRun === true
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** App events that only the app itself may raise: a message naming one would sign users in or out, or fake the device's lifecycle. */
 const appOnlyEvents = new Set(['sign_in', 'sign_out', 'appPause', 'resume'])

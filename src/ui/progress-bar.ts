@@ -3,6 +3,7 @@ import { defineComponent, h, onScopeDispose, ref } from 'vue'
 import { progressBarEvents } from '../contracts/app-shell'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
+import { delay } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -57,8 +58,6 @@ interface BarSettings {
   startPercentage: number
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /**
  * A thin bar that fills from the left. Its owner drives it with scope events; the commands
  * run one at a time in arrival order, each taking its time.
@@ -107,19 +106,19 @@ export const mvProgressBar = defineComponent({
         console.log('starting progress bar with speed', durationMs)
         reset()
         later(50, () => move(0.98, durationMs))
-        await wait(150)
+        await delay(150)
       },
       resume: async (durationMs?: number) => {
         later(50, () => move(0.98, durationMs))
-        await wait(150)
+        await delay(150)
       },
       set: async (fraction: number) => {
         move(fraction, 1)
-        await wait(100)
+        await delay(100)
       },
       finish: async () => {
         move(1, 300)
-        await wait(300)
+        await delay(300)
       },
     }
 

@@ -5,6 +5,7 @@ import type { UserReads } from '../contracts/users'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
+import { isRecord } from '../lib/values'
 
 type Id = number | string
 
@@ -103,14 +104,12 @@ export const badReplyError = (what: string, field: string) => `The server sent a
 type Kind = 'id' | 'string' | 'number' | 'boolean' | 'object' | 'list'
 type Shape = Record<string, Kind | ((value: unknown) => void)>
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const kindMatches = (kind: Kind, value: unknown): boolean => {
   switch (kind) {
     case 'id':
       return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
     case 'object':
-      return isObject(value)
+      return isRecord(value)
     case 'list':
       return Array.isArray(value)
     default:
@@ -120,7 +119,7 @@ const kindMatches = (kind: Kind, value: unknown): boolean => {
 
 /** Fields the server left out or sent as null count as absent; present ones must be of their kind. */
 function check<T>(value: unknown, what: string, shape: Shape, required: readonly string[] = []): T {
-  if (!isObject(value)) throw new Error(`The server sent no ${what}.`)
+  if (!isRecord(value)) throw new Error(`The server sent no ${what}.`)
   for (const [field, kind] of Object.entries(shape)) {
     const item = value[field]
     if (item === undefined || item === null) {
@@ -204,7 +203,7 @@ export const parseUserRecord = (value: unknown): UserRecord =>
 
 /** The `user` member of a user reply. */
 export function userOfReply(reply: unknown): UserRecord {
-  if (!isObject(reply)) throw new Error('The server sent no user reply.')
+  if (!isRecord(reply)) throw new Error('The server sent no user reply.')
   return parseUserRecord(reply.user)
 }
 

@@ -6,6 +6,7 @@ import type { AppContent, ContentParams, DialogOptions } from '../contracts/core
 import type { AppContentLookup } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'
 import { renderContent } from './app-content-render'
+import { isRecord } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -46,9 +47,6 @@ export const missingTypeError = (setting: string) => `The content settings name 
 export const missingClientSettingsError = 'The content settings name no space or access token.'
 export const notConfiguredError = 'The content service was given no settings, so no text can load.'
 export const malformedPageError = (typeId: string) => `The content service sent a malformed page of '${typeId}' entries.`
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 interface ContentPage {
   entries: Record<string, unknown>[]

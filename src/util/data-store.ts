@@ -4,6 +4,7 @@ import PQueue from 'p-queue'
 import type { DataStore, DataStoreKey } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { nativeSecureStorage, type SecureStoragePlugin } from './data-store-secure'
+import { delay } from '../lib/values'
 
 export const storeFileName = 'device_file_store.json'
 /** The sign-in keys; `monitoredRegionIds` outlives a sign-out in local storage. */
@@ -45,8 +46,6 @@ const errorCode = (error: unknown): string => {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code
   return error instanceof Error ? error.message : 'unknown'
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 const isStoredRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -2,6 +2,7 @@ import type { Dayjs } from 'dayjs'
 import type { GeoPointLike, TimeInput, TimeTools, Timezone } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { calendarText, dayjs, readTime } from '../lib/date-config'
+import { messageOf } from '../lib/values'
 
 export const defaultTimeZoneApiBase = 'https://maps.googleapis.com'
 export const timeZoneLookupTimeoutMs = 10000
@@ -90,8 +91,6 @@ function zoneOffsetAt(zone: string): (ms: number) => number {
 
 const deviceAbbreviation = (ms: number): string => dayjs(ms).format('z')
 const zoneAbbreviation = (zone: string, ms: number): string => inZone(ms, zone)?.format('z') ?? deviceAbbreviation(ms)
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 function isZoneReply(value: unknown): value is ZoneReply {
   return typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'string'

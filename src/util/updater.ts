@@ -10,6 +10,7 @@ import type { GlobalConfig } from '../app/global-config'
 import type { VersionRecord } from '../app/page-globals'
 import type { AppUpdater, DialogOptions } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
+import { isRecord } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -79,9 +80,6 @@ export const loadingNotice = 'Loading...'
 export const outdatedReleaseKey = 'appUpdate.outdatedRelease'
 export const versionDataError = (status: number) => `The version data could not be fetched (HTTP ${status}).`
 export const malformedVersionDataError = 'The version data is not a JSON object.'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const outdatedMark = (outdated: boolean) => (outdated ? ' (outdated)' : ' (not outdated)')
 
