@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { badSignatureBody, unauthenticatedBody } from './replies'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { placeApiRoutes } from '../geo/routes'
 import { geoStateOf } from '../geo/places'
@@ -18,8 +19,6 @@ type ApiName = keyof typeof apiBases
 
 /** Signs replies with a key the client does not hold, for the bad-signature fault. */
 const wrongKey = 'not-the-signing-key-of-this-stand-in-server'
-export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
-export const badSignatureBody = { error: 'bad_signature', message: 'The request signature was not accepted.' }
 export const nonJsonBody = '<html><body>502 Bad Gateway</body></html>'
 const defaultSlowMs = 3000
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import ts from 'typescript'
-import { unauthenticatedBody } from '../api/routes'
+import { unauthenticatedBody } from '../api/replies'
 import { pointAt } from '../fixtures'
 import { originOf } from '../routes/start-page'
 import { GeoState, loadAddresses, milesBetween, placeOnWire, type PlaceFixture } from './places'

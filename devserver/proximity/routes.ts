@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { unauthenticatedBody } from '../api/routes'
+import { unauthenticatedBody } from '../api/replies'
 import type { GeoState } from '../geo/places'
 import type { SessionOf } from '../geo/routes'
 import type { UsersState } from '../users/state'

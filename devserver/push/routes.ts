@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { unauthenticatedBody } from '../api/replies'
 import type { PubNubState } from '../pubnub/state'
 import type { PushState, PushTokenUpload } from './state'
 
-export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
 
 // The client sends this record's keys unchanged (camel case), and nothing else.
 const tokenBody = {

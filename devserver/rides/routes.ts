@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { unauthenticatedBody } from '../api/replies'
 import { geoStateOf } from '../geo/places'
 import type { DevState } from '../state'
 import { usersStateOf, type StoredUser } from '../users/state'
 import { RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
-export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
 const notFoundBody = (what: string) => ({ error: 'not_found', message: `No such ${what}.` })
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
 export const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { unauthenticatedBody } from '../api/replies'
 import { newToken, publicUser, type StoredUser, type UsersState } from './state'
 
-export const unauthenticatedBody = { error: 'unauthenticated', message: 'You need to sign in or sign up before continuing.' }
 export const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
 export const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
 const forbiddenBody = { error: 'forbidden', message: 'You may not see this user.' }
