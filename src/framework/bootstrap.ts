@@ -62,7 +62,13 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   const injector = new Injector(rootModule, options.overrides)
   const rootScope = createRootScope() as RootScope
   const templates = new TemplateRegistry()
-  const router = new AppRouter({ rootScope, templates, get: injector.get, location: options.location ?? 'hash' })
+  const router = new AppRouter({
+    rootScope,
+    templates,
+    hasController: (name) => injector.hasController(name),
+    get: injector.get,
+    location: options.location ?? 'hash',
+  })
   const cacheGeneration = shallowRef(0)
   injector.value('$rootScope', rootScope)
   injector.value('$templates', templates)

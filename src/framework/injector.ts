@@ -80,6 +80,10 @@ export class Injector {
     this.instances.set(name, value)
   }
 
+  hasController(name: string): boolean {
+    return this.controllers.has(name)
+  }
+
   controller(name: string, view: ViewContext): object {
     const factory = this.controllers.get(name)
     if (!factory) throw new Error(unknownControllerError(name))

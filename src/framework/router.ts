@@ -28,6 +28,8 @@ export interface ViewDeclaration {
   controller?: string
   /** The name under which the controller stands on the view's scope. */
   controllerAs?: string
+  /** What the view shows while its own template or controller is not registered. */
+  untilBuilt?: Omit<ViewDeclaration, 'untilBuilt'>
 }
 
 export interface ResolverContext {
@@ -61,11 +63,13 @@ export class VueViewConfig implements ViewConfig {
   readonly $id = VueViewConfig.nextId++
   loaded = false
   template: Component | undefined
+  controller: string | undefined
+  controllerAs: string | undefined
 
   constructor(
     readonly path: PathNode[],
     readonly viewDecl: VueViewDeclaration,
-    private readonly templates: TemplateRegistry,
+    private readonly registered: ViewRegistrations,
   ) {}
 
   get stateName(): string {
@@ -78,14 +82,34 @@ export class VueViewConfig implements ViewConfig {
   }
 
   load(): Promise<ViewConfig> {
-    const { templateUrl, template: inPlace } = this.viewDecl
-    const path = typeof templateUrl === 'function' ? templateUrl(this.params) : (templateUrl ?? '')
-    const template = inPlace ?? this.templates.get(path)
+    const own = this.viewDecl
+    const { untilBuilt } = own
+    const view = untilBuilt && !this.isBuilt(own) ? untilBuilt : own
+    const path = this.templatePath(view)
+    const template = view.template ?? this.registered.templates.get(path)
     if (!template) return Promise.reject(new Error(templateNotFoundError(path)))
     this.template = template
+    this.controller = view.controller
+    this.controllerAs = view.controllerAs
     this.loaded = true
     return Promise.resolve(this)
   }
+
+  private templatePath(view: ViewDeclaration): string {
+    const { templateUrl } = view
+    return typeof templateUrl === 'function' ? templateUrl(this.params) : (templateUrl ?? '')
+  }
+
+  private isBuilt(view: ViewDeclaration): boolean {
+    const hasTemplate = view.template !== undefined || this.registered.templates.has(this.templatePath(view))
+    return hasTemplate && (!view.controller || this.registered.hasController(view.controller))
+  }
+}
+
+/** What a view needs to know of the app: its filed templates and its registered controllers. */
+export interface ViewRegistrations {
+  templates: TemplateRegistry
+  hasController(name: string): boolean
 }
 
 /** Root-scope events of every state change; names start with "$" as the framework's own do. */
@@ -94,7 +118,15 @@ export const stateChangeEvents = {
   success: '$stateChangeSuccess',
   error: '$stateChangeError',
   notFound: '$stateNotFound',
+  locationStart: '$locationChangeStart',
+  locationSuccess: '$locationChangeSuccess',
 } as const
+
+/** The address (path and query, as in the hash) before and after a change. */
+export interface LocationChangeDetail {
+  newUrl: string
+  oldUrl: string
+}
 
 export interface StateChangeDetail {
   toState: StateObject | StateDeclaration
@@ -109,9 +141,8 @@ export function isBenignRejection(error: unknown): boolean {
   return error instanceof Rejection && benignRejections.includes(error.type)
 }
 
-export interface AppRouterOptions {
+export interface AppRouterOptions extends ViewRegistrations {
   rootScope: Scope
-  templates: TemplateRegistry
   get: Get
   location?: 'hash' | 'memory'
 }
@@ -129,9 +160,10 @@ export class AppRouter {
     ui.stateRegistry.decorator('views', vueViewsBuilder)
     ui.viewService._pluginapi._viewConfigFactory(
       'vue',
-      (path, decl) => new VueViewConfig(path, decl as VueViewDeclaration, options.templates),
+      (path, decl) => new VueViewConfig(path, decl as VueViewDeclaration, options),
     )
     this.broadcastStateChanges()
+    this.broadcastLocationChanges()
   }
 
   declare(state: ScreenState): void {
@@ -173,6 +205,19 @@ export class AppRouter {
       transition,
       resolved: <T>(token: string) => transition.injector().getAsync(token) as Promise<T>,
     }
+  }
+
+  private broadcastLocationChanges(): void {
+    const { urlService } = this.ui
+    let current = urlService.url()
+    urlService.onChange(() => {
+      const newUrl = urlService.url()
+      if (newUrl === current) return
+      const detail: LocationChangeDetail = { newUrl, oldUrl: current }
+      current = newUrl
+      this.options.rootScope.$broadcast(stateChangeEvents.locationStart, detail)
+      this.options.rootScope.$broadcast(stateChangeEvents.locationSuccess, detail)
+    })
   }
 
   private broadcastStateChanges(): void {

@@ -10,6 +10,10 @@ export class TemplateRegistry {
     this.templates.set(path, template)
   }
 
+  has(path: string): boolean {
+    return this.templates.has(path)
+  }
+
   get(path: string): Component | undefined {
     return this.templates.get(path)
   }

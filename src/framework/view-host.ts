@@ -21,8 +21,8 @@ export const ViewHost = defineComponent({
     const scope = parentScope.$new<Record<string, unknown>>()
     const params: RawParams = config.params
     const view: ViewContext = { scope, params, resolved: resolvedValues(config), stateName: config.stateName }
-    const ctrl = decl.controller ? framework.injector.controller(decl.controller, view) : undefined
-    if (ctrl && decl.controllerAs) (scope as Record<string, unknown>)[decl.controllerAs] = ctrl
+    const ctrl = config.controller ? framework.injector.controller(config.controller, view) : undefined
+    if (ctrl && config.controllerAs) (scope as Record<string, unknown>)[config.controllerAs] = ctrl
 
     provide(ScopeKey, scope)
     provide(ParentViewKey, { fqn: props.fqn, context: decl.$context as RouterViewContext })

@@ -42,7 +42,13 @@ let unique = 0
 const name = (label: string) => `test.registry.${label}${unique++}`
 
 function routerFor(injector: Injector) {
-  return new AppRouter({ rootScope: createRootScope(), templates: new TemplateRegistry(), get: injector.get, location: 'memory' })
+  return new AppRouter({
+    rootScope: createRootScope(),
+    templates: new TemplateRegistry(),
+    hasController: (name) => injector.hasController(name),
+    get: injector.get,
+    location: 'memory',
+  })
 }
 
 describe('module registry', () => {

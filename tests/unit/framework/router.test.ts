@@ -206,6 +206,51 @@ describe('router binding', () => {
     expect(errors).toEqual([expect.objectContaining({ error: new Error("Template 'about' is not filed.") })])
   })
 
+  test('a view shows its stand-in while its own template or controller is not registered', async () => {
+    const standIn = { templateUrl: 'pending', controller: 'PendingCtrl' }
+    const built: string[] = []
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'noTemplate', url: '/no-template', views: { $default: { templateUrl: 'missing', untilBuilt: standIn } } },
+        { name: 'noCtrl', url: '/no-ctrl', views: { $default: { templateUrl: 'start', controller: 'MissingCtrl', untilBuilt: standIn } } },
+        { name: 'built', url: '/built', views: { $default: { templateUrl: 'other', controller: 'OtherCtrl', untilBuilt: standIn } } },
+      ],
+      { start: screen('start'), other: screen('other'), pending: screen('pending') },
+      {
+        PendingCtrl: (view: ViewContext) => built.push(`pending ${view.stateName}`) && {},
+        OtherCtrl: (view: ViewContext) => built.push(`other ${view.stateName}`) && {},
+      },
+    )
+    await visit(target, '/no-template')
+    expect(shown()).toEqual(['pending'])
+    await visit(target, '/no-ctrl')
+    expect(shown()).toEqual(['pending'])
+    await visit(target, '/built')
+    expect(shown()).toEqual(['other'])
+    expect(built).toEqual(['pending noTemplate', 'pending noCtrl', 'other built'])
+  })
+
+  test('address changes are announced with the old and the new address', async () => {
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'other', url: '/other?q', views: { $default: { templateUrl: 'other' } } },
+      ],
+      { start: screen('start'), other: screen('other') },
+    )
+    await visit(target, '/start')
+    const seen: string[] = []
+    for (const name of [stateChangeEvents.locationStart, stateChangeEvents.locationSuccess]) {
+      target.rootScope.$on(name, (_event, detail) => {
+        const { oldUrl, newUrl } = detail as { oldUrl: string; newUrl: string }
+        seen.push(`${name} ${oldUrl} -> ${newUrl}`)
+      })
+    }
+    await go(target, 'other', { q: 'x' })
+    expect(seen).toEqual(['$locationChangeStart /start -> /other?q=x', '$locationChangeSuccess /start -> /other?q=x'])
+  })
+
   test('state changes are announced on the root scope, a prevented start cancels the change, and unknown states are reported', async () => {
     const target = start(
       [
