@@ -132,7 +132,8 @@ export const resolverNames = [
 ] as const
 export type ResolverName = (typeof resolverNames)[number]
 
-export const rideResolverError = 'Cannot load state without ride id when ride is a resolver'
+/** The rejection of a resolver that needs the state's `rideId` when there is none. */
+export const missingRideIdError = (name: string) => `Cannot load state without ride id when ${name} is a resolver`
 
 // --- Screen states ---------------------------------------------------------------------------
 
