@@ -1,3 +1,4 @@
+import type { StateRule } from '@uirouter/core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { completeConfig } from '../../../src/app/global-config'
 import { rootStateNames, screenStateNames } from '../../../src/contracts/app-shell'
@@ -23,7 +24,8 @@ function matchOf(url: string): { state: string; params: Record<string, unknown> 
   const [path = '', query = ''] = url.split('?')
   const search = Object.fromEntries(new URLSearchParams(query))
   const found = router().urlService.match({ path, search, hash: '' })
-  const state = found?.rule.type === 'STATE' ? found.rule.state.name : undefined
+  const rule = found?.rule
+  const state = rule?.type === 'STATE' ? (rule as StateRule).state.name : undefined
   if (!state) return undefined
   const params = Object.fromEntries(Object.entries(found?.match ?? {}).filter(([, value]) => value !== undefined && value !== null))
   return { state, params }
