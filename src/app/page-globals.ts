@@ -1,4 +1,5 @@
 /** The page globals that the start page and its scripts set before the app exists. */
+import type { Scope } from '../framework/scope'
 
 export interface PageConfig {
   devBuild: boolean
@@ -105,5 +106,9 @@ declare global {
     Connectivity: ConnectivityWatchdog
     BasicLocation: BasicLocationFix
     Capacitor?: DeviceBridge
+    /** The device's URL-scheme route; set by the run block. */
+    handleOpenURL?: (url: string) => void
+    /** The root scope, for a console; set by the run block. */
+    __rootScope?: () => Scope
   }
 }

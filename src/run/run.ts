@@ -1,5 +1,8 @@
 import '../geo/location-input'
 import '../rides/request'
+import '../rides/rides'
+import '../service/beacons'
+import '../service/geofence'
 import '../service/push'
 import '../service/track'
 import '../ui/ui'
@@ -7,13 +10,186 @@ import '../users/auth'
 import '../users/user'
 import '../util/app-content'
 import '../util/util'
-import { defineModule } from '../framework/registry'
+import { Network } from '@capacitor/network'
+import { defineModule, type Get } from '../framework/registry'
+import { presentProgressIndicator, presentSpinnerDialog } from '../util/updater'
+import { openDeepLink, type DeepLinkPorts } from './deep-links'
+import { listenToDevice, onPause, onResume, type DeviceEventPorts } from './device-events'
 import { MvLaunchTimerService, pageLaunchTimerPorts } from './launch-timer'
+import { runLocationStep } from './location-step'
+import { logSafeJson } from './log-safe'
+import { MvNativeLaunch, presentStatusBar } from './native-launch'
+import { registerShellHandlers, type ShellHandlerPorts } from './shell-handlers'
 
 declare module '../framework/registry' {
   interface ServiceMap {
     mvLaunchTimerService: MvLaunchTimerService
+    mvNativeLaunch: MvNativeLaunch
   }
+}
+
+export const runCheckpoint = 'run'
+export const userLoadCheckpoint = 'user load'
+export const ridePreloadCheckpoint = 'current ride preload'
+export const launchTrack = 'App Launch'
+export const ridePreloadedLine = 'ride preloaded'
+export const launchReportDelayMs = 15000
+export const statusBarStyleDelayMs = 10
+
+const schedule = (callback: () => void, delayMs: number) => {
+  setTimeout(callback, delayMs)
+}
+const log = (line: string) => console.log(line)
+
+function locationStep(get: Get): () => Promise<void> {
+  return () => {
+    const position = get('mvSimpleLocation')
+    const timer = get('mvLaunchTimerService')
+    const geofencing = get('mvGeofencing')
+    return runLocationStep({
+      waitMs: () => get('globalConfig').locationWaitOnStartMS ?? 0,
+      currentLocationIfAvailableWithin: (ms) => position.currentLocationIfAvailableWithin(ms),
+      nearest: (options) => get('mvHubs').nearest(options),
+      preloadPickups: () => get('mvPickups').preload(),
+      updateRegions: () => geofencing.updateRegions(),
+      startCheckpoint: (name) => timer.startLaunchTimerCheckpoint(name),
+      finishCheckpoint: (name) => timer.finishLaunchTimerCheckpoint(name),
+      log,
+    })
+  }
+}
+
+function shellPorts(get: Get): ShellHandlerPorts {
+  const router = get('$router')
+  // A failed move is reported through the state-change error event, which these handlers answer.
+  const go: ShellHandlerPorts['go'] = (state, params) => void router.ui.stateService.go(state, params).catch(() => undefined)
+  return {
+    rootScope: get('$rootScope'),
+    settings: () => {
+      const config = get('globalConfig')
+      return { mobileWeb: config.mobileWeb === true, isMobileWeb: config.isMobileWeb === true }
+    },
+    go,
+    currentParams: () => router.ui.stateService.params,
+    alert: (options) =>
+      void get('mvNotifications')
+        .alert(options)
+        .catch((error: unknown) => console.error(`[run] The alert could not be shown: ${logSafeJson(error)}`)),
+    ensureLaunched: () => get('mvNativeLaunch').ensureLaunched(),
+    newRequestFromRide: (rideId) =>
+      void get('mvRideRequest')
+        .newRequestFromRide(rideId)
+        .catch((error: unknown) => log(`[run] No new request from ride ${rideId}: ${logSafeJson(error)}`)),
+    getRide: (rideId) => get('mvRides').getRide(rideId),
+    stateFromRide: (ride) => get('mvRides').getStateFromRide(ride),
+    page: {
+      blurFocusedInput: () => {
+        const focused = document.activeElement
+        if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur()
+      },
+      setTitle: (title) => {
+        document.title = title
+      },
+      resize: () => window.dispatchEvent(new Event('resize')),
+    },
+    log,
+    logError: (line) => console.error(line),
+    now: () => Date.now(),
+    schedule,
+  }
+}
+
+function devicePorts(get: Get): DeviceEventPorts {
+  const push = get('mvPush')
+  return {
+    rootScope: get('$rootScope'),
+    networkConnected: () => Network.getStatus().then((status) => status.connected),
+    get loadFail() {
+      const watchdog = (window as Partial<Window>).Connectivity
+      return watchdog ? () => watchdog.loadFail() : undefined
+    },
+    pushResumed: () => push.resumed(),
+    pushPausing: () => push.pausing(),
+    apiResumed: () => get('mvApi').resumed(),
+    restartPosition: () => get('mvSimpleLocation').restart(),
+    update: () => get('mvAppUpdater').update(),
+    locationStep: () => void locationStep(get)(),
+    track: (name) => get('mvTrack').track(name),
+    log,
+    schedule,
+  }
+}
+
+function deepLinkPorts(get: Get): DeepLinkPorts {
+  return {
+    track: (name, values) => get('mvTrack').track(name, values),
+    log,
+    openAddress: (address) => get('$router').ui.urlService.url(address),
+    schedule,
+  }
+}
+
+/** Loads the signed-in user and starts what belongs to them; with nobody signed in it stops quietly. */
+function loadUser(get: Get): void {
+  const timer = get('mvLaunchTimerService')
+  timer.startLaunchTimerCheckpoint(userLoadCheckpoint)
+  get('mvUser')
+    .currentUser()
+    .then(
+      (user) => {
+        get('mvPush').register(user)
+        get('mvRealtime').subscribeScope(get('$rootScope'), `user:${user.id}`)
+        timer.finishLaunchTimerCheckpoint(userLoadCheckpoint)
+        get('mvApi').toggleAgentApi(user.hubManager === true)
+        if (user.currentRideId === undefined || user.currentRideId === '') return
+        timer.startLaunchTimerCheckpoint(ridePreloadCheckpoint)
+        get('mvRides')
+          .getRide(user.currentRideId)
+          .then(
+            () => {
+              timer.finishLaunchTimerCheckpoint(ridePreloadCheckpoint)
+              log(ridePreloadedLine)
+            },
+            (error: unknown) => log(`[run] The current ride could not be preloaded: ${logSafeJson(error)}`),
+          )
+      },
+      () => undefined,
+    )
+}
+
+/** The start-up sequence, once per page load; steps that start work do not wait for it. */
+export function startUp(get: Get): void {
+  const rootScope = get('$rootScope')
+  const timer = get('mvLaunchTimerService')
+  get('mvSplashscreen').show()
+  timer.startLaunchTimerCheckpoint(runCheckpoint)
+  window.__rootScope = () => rootScope
+  get('mvTrack').track(launchTrack)
+  registerShellHandlers(shellPorts(get))
+  const openUrl = (url: string) => openDeepLink(deepLinkPorts(get), url)
+  const device = devicePorts(get)
+  void listenToDevice({ resume: (event) => onResume(device, event), pause: () => onPause(device), openUrl }).catch(
+    (error: unknown) => console.error(`[run] The device events cannot be followed: ${logSafeJson(error)}`),
+  )
+  window.handleOpenURL = openUrl
+  schedule(() => {
+    if (get('mvPlatform').isIOSNative) get('mvNativeLaunch').styleStatusBar()
+  }, statusBarStyleDelayMs)
+  const geofencing = get('mvGeofencing')
+  get('mvSimpleLocation').start()
+  geofencing.init()
+  void locationStep(get)()
+  get('mvUser')
+    .getAuthToken()
+    .then(
+      (authToken) => {
+        if (authToken) geofencing.configApi({ authToken })
+      },
+      (error: unknown) => log(`[run] The stored sign-in could not be read: ${logSafeJson(error)}`),
+    )
+  loadUser(get)
+  timer.logAfter(launchReportDelayMs)
+  timer.finishLaunchTimerCheckpoint(runCheckpoint)
 }
 
 export default defineModule('movara.run', {
@@ -23,12 +199,25 @@ export default defineModule('movara.run', {
     'movara.util',
     'movara.users.auth',
     'movara.users.user',
+    'movara.service.geofence',
     'movara.util.appContent',
+    'movara.service.beacons',
     'movara.rides.request',
+    'movara.rides',
     'movara.ui',
   ],
   services: {
     // mvTrack is asked for only when the report goes out, so no checkpoint builds it early.
     mvLaunchTimerService: (get) => new MvLaunchTimerService(pageLaunchTimerPorts((name, values) => get('mvTrack').track(name, values))),
+    mvNativeLaunch: (get) =>
+      new MvNativeLaunch({
+        update: () => get('mvAppUpdater').update(),
+        progressIndicator: presentProgressIndicator,
+        spinnerDialog: presentSpinnerDialog,
+        statusBar: presentStatusBar,
+        log,
+        schedule,
+      }),
   },
+  run: [startUp],
 })

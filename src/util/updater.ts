@@ -37,10 +37,12 @@ export interface UpdateOptions {
 /** The native busy indicator of the iOS app. */
 export interface ProgressIndicatorPlugin {
   showSimpleWithLabel(options: { label: string; dim: boolean }): Promise<void>
+  hide(): Promise<void>
 }
 /** The native spinner dialog of the Android app. */
 export interface SpinnerDialogPlugin {
   show(options: { title: string; message: string }): Promise<void>
+  hide(): Promise<void>
 }
 
 const ProgressIndicator = registerPlugin<ProgressIndicatorPlugin>('ProgressIndicator')
@@ -212,6 +214,10 @@ export function updaterSettings(config: GlobalConfig): UpdaterSettings {
 const nativePlugin = <T>(name: string, plugin: T): T | undefined =>
   Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name) ? plugin : undefined
 
+/** The native loaders this page has; the updater shows them before a reload and the launch hides them. */
+export const presentProgressIndicator = () => nativePlugin('ProgressIndicator', ProgressIndicator)
+export const presentSpinnerDialog = () => nativePlugin('SpinnerDialog', SpinnerDialog)
+
 export default defineModule('movara.util.updater', {
   requires: [
     'movara.util.notifications',
@@ -235,8 +241,8 @@ export default defineModule('movara.util.updater', {
         alert: (options) => notifications.alert(options),
         outdatedReleaseNotice: () => content.getNotification(outdatedReleaseKey),
         splash: get('mvSplashscreen'),
-        progressIndicator: () => nativePlugin('ProgressIndicator', ProgressIndicator),
-        spinnerDialog: () => nativePlugin('SpinnerDialog', SpinnerDialog),
+        progressIndicator: presentProgressIndicator,
+        spinnerDialog: presentSpinnerDialog,
         reload: () => window.location.reload(),
         goTo: (url) => window.location.assign(url),
         openExternal: (url) => void AppLauncher.openUrl({ url }),

@@ -1,0 +1,161 @@
+import type { RawParams } from '@uirouter/core'
+import { shellEvents } from '../contracts/app-shell'
+import type { DialogOptions } from '../contracts/core-services'
+import { stateChangeEvents } from '../framework/router'
+import type { Scope, ScopeEvent } from '../framework/scope'
+import { isRecord } from '../lib/values'
+import type { Id, RideRecord } from '../rides/records'
+import { logSafeJson, withoutTokenValues } from './log-safe'
+
+export const launchAlertTitle = 'Unable to launch Movara'
+export const launchAlertLead = "We're sorry, Movara cannot start. "
+export const mobileWebTitle = 'Movara'
+export const resizeDelayMs = 100
+
+export interface ShellSettings {
+  mobileWeb: boolean
+  isMobileWeb: boolean
+}
+
+/** What the handlers need of the page itself. */
+export interface ShellPage {
+  blurFocusedInput(): void
+  setTitle(title: string): void
+  resize(): void
+}
+
+export interface ShellHandlerPorts {
+  rootScope: Scope
+  settings(): ShellSettings
+  go(state: string, params?: RawParams): void
+  /** The current state's parameters. */
+  currentParams(): RawParams
+  alert(options: DialogOptions): void
+  ensureLaunched(): void
+  newRequestFromRide(rideId: Id): void
+  getRide(rideId: Id): Promise<RideRecord>
+  stateFromRide(ride: RideRecord): string
+  page: ShellPage
+  log(line: string): void
+  logError(line: string): void
+  now(): number
+  schedule(callback: () => void, delayMs: number): void
+}
+
+/** The alert of a start that failed; a text rejection is shown as it is. */
+export function launchAlert(rejection: unknown): DialogOptions {
+  return { title: launchAlertTitle, message: launchAlertLead + rejectionText(rejection) }
+}
+
+function rejectionText(rejection: unknown): string {
+  if (typeof rejection === 'string') return rejection
+  if (isRecord(rejection)) {
+    for (const field of ['message', 'msg']) {
+      const text = rejection[field]
+      if (typeof text === 'string' && text) return text
+    }
+  }
+  if (rejection instanceof Error) return rejection.message
+  return rejection === undefined || rejection === null ? '' : logSafeJson(rejection)
+}
+
+const stateName = (state: unknown): string => {
+  if (typeof state === 'string') return state
+  return isRecord(state) && typeof state.name === 'string' ? state.name : ''
+}
+
+/** A pushed ride event's data; a ride id comes as a number or a text. */
+export function pushedRide(data: unknown): { rideId?: Id; confirm: boolean } {
+  if (!isRecord(data)) return { confirm: false }
+  const { rideId, confirm } = data
+  const hasId = (typeof rideId === 'number' && Number.isFinite(rideId)) || (typeof rideId === 'string' && rideId !== '')
+  return { ...(hasId ? { rideId } : {}), confirm: confirm === true || confirm === 'true' }
+}
+
+const addressOf = (detail: unknown, field: 'newUrl' | 'oldUrl'): string => {
+  const value = isRecord(detail) ? detail[field] : undefined
+  return typeof value === 'string' ? value : ''
+}
+
+/** The app-wide root-scope handlers of the shell; returns their remover. */
+export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
+  const { rootScope } = ports
+  // One start time for all transitions: overlapping ones share it.
+  let transitionStartedAt = ports.now()
+
+  const isCurrentRide = (rideId: Id): boolean => {
+    const current: unknown = ports.currentParams().rideId
+    return (typeof current === 'string' || typeof current === 'number') && String(current) === String(rideId)
+  }
+
+  const pageTitle = () => {
+    if (!ports.settings().isMobileWeb) return
+    ports.page.setTitle(mobileWebTitle)
+    ports.schedule(() => ports.page.setTitle(mobileWebTitle), 0)
+  }
+
+  const onStateChangeError = (event: ScopeEvent, detail: unknown) => {
+    const record = isRecord(detail) ? detail : {}
+    const target = stateName(record.toState)
+    const left = stateName(record.fromState)
+    ports.logError(`State change from '${left}' to '${target}' failed: ${logSafeJson(record.error)}`)
+    const { mobileWeb } = ports.settings()
+    // The router skips a move to the state it is in, so a change that failed from the start
+    // screen would leave that empty screen up without a word.
+    if (target === 'start' || (left === 'start' && !mobileWeb)) {
+      event.preventDefault()
+      ports.alert(launchAlert(record.error))
+      return
+    }
+    ports.go(mobileWeb ? 'stateNotFound' : 'start')
+  }
+
+  const onRideCancel = (_event: ScopeEvent, data: unknown) => {
+    const { rideId, confirm } = pushedRide(data)
+    if (rideId === undefined) return
+    if (confirm) ports.newRequestFromRide(rideId)
+    else if (isCurrentRide(rideId)) ports.go('start')
+  }
+
+  const onRideSplit = (_event: ScopeEvent, data: unknown) => {
+    const { rideId, confirm } = pushedRide(data)
+    if (rideId === undefined || !(confirm || isCurrentRide(rideId))) return
+    ports.getRide(rideId).then(
+      (ride) => ports.go(ports.stateFromRide(ride), { rideId: ride.id }),
+      (error: unknown) => ports.log(`[run] The split ride could not be loaded: ${logSafeJson(error)}`),
+    )
+  }
+
+  const removers = [
+    rootScope.$on(stateChangeEvents.error, onStateChangeError),
+    rootScope.$on(stateChangeEvents.start, (_event, detail: unknown) => {
+      transitionStartedAt = ports.now()
+      ports.log(`transitioning to state '${stateName(isRecord(detail) ? detail.toState : undefined)}' now`)
+    }),
+    rootScope.$on(stateChangeEvents.success, (_event, detail: unknown) => {
+      const name = stateName(isRecord(detail) ? detail.toState : undefined)
+      ports.log(`transitioning to state '${name}' took ${ports.now() - transitionStartedAt} ms`)
+    }),
+    rootScope.$on(stateChangeEvents.notFound, (_event, detail: unknown) => {
+      ports.logError(`State '${stateName(isRecord(detail) ? detail.toState : undefined)}' not found`)
+    }),
+    rootScope.$on(stateChangeEvents.locationStart, () => {
+      ports.schedule(() => {
+        ports.page.blurFocusedInput()
+        pageTitle()
+      }, 0)
+    }),
+    rootScope.$on(stateChangeEvents.locationSuccess, (_event, detail: unknown) => {
+      const newUrl = addressOf(detail, 'newUrl')
+      ports.log(`Address changed from '${withoutTokenValues(addressOf(detail, 'oldUrl'))}' to '${withoutTokenValues(newUrl)}'`)
+      if (newUrl.includes('mobile/')) ports.ensureLaunched()
+      pageTitle()
+      ports.schedule(() => ports.page.resize(), resizeDelayMs)
+    }),
+    rootScope.$on(shellEvents.rideCancel, onRideCancel),
+    rootScope.$on(shellEvents.rideSplit, onRideSplit),
+  ]
+  return () => {
+    for (const remove of removers) remove()
+  }
+}
