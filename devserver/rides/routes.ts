@@ -351,7 +351,23 @@ const matchSchema = {
   additionalProperties: false,
 } as const
 
-/** `/__control/rides/...`: departures to join, and a match forced between waiting rides. */
+const seededStatuses = ['waiting', 'matched', 'paying', 'closable', 'closed'] as const
+type SeededStatus = (typeof seededStatuses)[number]
+
+const seededRideSchema = {
+  type: 'object',
+  required: ['userId', 'status'],
+  properties: {
+    userId: { type: 'integer' },
+    status: { enum: seededStatuses },
+    pickupHubId: { type: 'integer' },
+    dropoffLocation: { ...pointSchema, additionalProperties: false },
+    dropoffAddress: { type: 'string' },
+  },
+  additionalProperties: false,
+} as const
+
+/** `/__control/rides/...`: departures to join, a match forced between waiting rides, and a ride seeded in any status. */
 export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
   const rides = ridesStateOf(state)
   const users = usersStateOf(state)
@@ -376,6 +392,34 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
       })
       const manifest = rides.book([ride], true)
       return { manifestId: manifest.id, rideId: ride.id }
+    },
+  )
+
+  // A ride of the user in the given status, with the ride link the server would send its rider.
+  app.post<{ Body: { userId: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string } }>(
+    '/rides/ride',
+    { schema: { body: seededRideSchema } },
+    async (request, reply) => {
+      const { userId, status, pickupHubId = 3, dropoffLocation = { lat: 40.758, lon: -73.9855 }, dropoffAddress = 'Times Square' } = request.body
+      const hub = geo.byId(pickupHubId)
+      const owner = users.users.get(userId)
+      if (!owner) return reply.code(404).send(notFoundBody('user'))
+      if (!hub) return reply.code(404).send(notFoundBody('hub'))
+      const ride = rides.create(userId, {
+        pickupTime: Date.now() + 10 * 60 * 1000,
+        pickupLocation: { lat: hub.location.lat, lon: hub.location.lon },
+        dropoffLocation: place(dropoffLocation),
+        pickupHubId,
+        pickupAddress: hub.name,
+        dropoffAddress,
+        numPassengers: 1,
+      })
+      if (status !== 'waiting') {
+        rides.book([ride], false)
+        ride.status = status
+      }
+      const link = users.issueRideLink(ride.id, owner.ride_batcher_id)
+      return { rideId: ride.id, linkToken: link.token }
     },
   )
 

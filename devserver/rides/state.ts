@@ -73,7 +73,12 @@ export class RidesState {
     private readonly users: UsersState,
     private readonly geo: GeoState,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    users.currentRideOf = (ownerId) => {
+      const [newest] = this.openRidesOf(ownerId).sort((a, b) => b.id - a.id)
+      return newest && { id: newest.id, shortId: `R${newest.id}` }
+    }
+  }
 
   /** Where match announcements go: the realtime stand-in, once the app wires it. */
   announceThrough(announce: (announcement: Announcement) => void): void {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { unauthenticatedBody } from '../api/replies'
-import { newToken, publicUser, type StoredUser, type UsersState } from './state'
+import { newToken, type StoredUser, type UsersState } from './state'
 
 export const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
 export const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
@@ -82,7 +82,7 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
   const openSession = (user: StoredUser) => {
     const authToken = newToken()
     sessions.set(authToken, user.id)
-    return { user: { ...publicUser(user), auth_token: authToken } }
+    return { user: { ...users.onWire(user), auth_token: authToken } }
   }
 
   /** The signed-in user, or the 401 reply already sent. */
@@ -151,7 +151,7 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
 
   app.get('/users/self.json', async (request, reply) => {
     const user = signedIn(request, reply)
-    return user ? { user: publicUser(user) } : reply
+    return user ? { user: users.onWire(user) } : reply
   })
 
   app.put<{ Body: { user: { phone?: string; country_code?: string } } }>(
@@ -161,13 +161,13 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
       const user = signedIn(request, reply)
       if (!user) return reply
       Object.assign(user, request.body.user)
-      return { user: publicUser(user) }
+      return { user: users.onWire(user) }
     },
   )
 
   app.get<{ Params: { id: string } }>('/users/:id.json', async (request, reply) => {
     const user = readable(request, reply)
-    return user ? { user: publicUser(user) } : reply
+    return user ? { user: users.onWire(user) } : reply
   })
 
   app.get<{ Params: { id: string } }>('/users/:id/payment_method.json', async (request, reply) => {

@@ -45,6 +45,9 @@ export class UsersState {
   private fixture = loadFixture()
   readonly users = new Map<number, StoredUser>()
   private nextId = 1000
+  private issuedLinks: RideLink[] = []
+  /** The user's ride in progress, as the user record names it; the rides stand-in fills this in. */
+  currentRideOf: (userId: number) => { id: number; shortId: string } | undefined = () => undefined
 
   constructor() {
     this.reset()
@@ -59,9 +62,22 @@ export class UsersState {
   /** The rider of a ride link, only when the token is the one issued with that rider's link. */
   byRideLink(userId: unknown, token: unknown): StoredUser | undefined {
     if (typeof token !== 'string' || !token) return undefined
-    const link = this.fixture.ride_links.find((candidate) => candidate.token === token)
+    const link = [...this.fixture.ride_links, ...this.issuedLinks].find((candidate) => candidate.token === token)
     if (!link || link.user_id !== Number(userId)) return undefined
     return [...this.users.values()].find((user) => user.ride_batcher_id === link.user_id)
+  }
+
+  /** A new ride link for a ride; `userId` is the rider's ride-batcher id, as the ride names its rider. */
+  issueRideLink(rideId: number, userId: number): RideLink {
+    const link = { ride_id: rideId, user_id: userId, token: `rl-${rideId}-${newToken()}` }
+    this.issuedLinks.push(link)
+    return link
+  }
+
+  /** The user record as replies carry it, with the ride in progress. */
+  onWire(user: StoredUser): Record<string, unknown> {
+    const ride = this.currentRideOf(user.id)
+    return { ...publicUser(user), ...(ride ? { current_ride_id: ride.id, current_ride_short_id: ride.shortId } : {}) }
   }
 
   register(fields: { email: string; password: string; [field: string]: string }): StoredUser {
@@ -96,11 +112,12 @@ export class UsersState {
     this.users.clear()
     for (const user of this.fixture.users) this.users.set(user.id, structuredClone(user))
     this.nextId = 1000
+    this.issuedLinks = []
   }
 }
 
 /** The user record as replies carry it: everything but the password. */
-export function publicUser(user: StoredUser): Record<string, unknown> {
+function publicUser(user: StoredUser): Record<string, unknown> {
   const { password: _secret, ...record } = user
   return record
 }

@@ -248,3 +248,26 @@ describe('ride reads and actions', () => {
     expect((await call('ada', 'GET', '/rides/1.json', { query: { userId: 4201 } })).status).toBe(404)
   })
 })
+
+describe('seeded rides and ride links', () => {
+  test('the user record names the newest open ride, and a seeded ride comes with a link that signs its rider in', async () => {
+    expect((await call('ada', 'GET', '/users/self.json')).body.user).not.toHaveProperty('current_ride_id')
+    const seeded = await app.inject({ method: 'POST', url: '/__control/rides/ride', payload: { userId: 42, status: 'paying' } })
+    const { rideId, linkToken } = seeded.json()
+    expect((await call('ada', 'GET', '/users/self.json')).body.user).toMatchObject({ current_ride_id: rideId, current_ride_short_id: `R${rideId}` })
+    expect((await call('anonymous', 'GET', `/rides/${rideId}.json`, { query: { mobileWeb: true } })).body).toMatchObject({ status: 'paying', user_id: 4201 })
+
+    const byLink = (token: string, userId = 4201) => call('anonymous', 'POST', '/users/sessions.json', { body: { user: { user_id: userId }, mobile_web: true, link_token: token } })
+    expect((await byLink(linkToken)).body.user).toMatchObject({ id: 42, current_ride_id: rideId })
+    expect((await byLink(linkToken, 4301)).status).toBe(403)
+    expect((await byLink(`${linkToken}x`)).status).toBe(403)
+  })
+
+  test('a closed ride is nobody’s current ride; a waiting one is', async () => {
+    await app.inject({ method: 'POST', url: '/__control/rides/ride', payload: { userId: 43, status: 'closed' } })
+    expect((await call('ben', 'GET', '/users/self.json')).body.user).not.toHaveProperty('current_ride_id')
+    const waiting = (await app.inject({ method: 'POST', url: '/__control/rides/ride', payload: { userId: 43, status: 'waiting' } })).json()
+    expect((await call('ben', 'GET', '/users/self.json')).body.user.current_ride_id).toBe(waiting.rideId)
+    expect((await call('ben', 'GET', `/rides/${waiting.rideId}.json`, { query: { userId: 4301 } })).body).toMatchObject({ is_waiting: true, state: 'waiting' })
+  })
+})
