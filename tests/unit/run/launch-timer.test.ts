@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { GlobalConfig } from '../../../src/app/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import { MvLaunchTimerService, pageLaunchTimerPorts } from '../../../src/run/launch-timer'
 import '../../../src/run/run'
+import { runFakes } from './harness'
 
 const loadStart = Date.UTC(2024, 4, 1, 8, 0, 0)
 const at = (ms: number) => loadStart + ms
@@ -167,7 +167,8 @@ describe('the report', () => {
 test('the run module offers the service and hands the report to the analytics facade', () => {
   pageStartTable()
   const track = vi.fn()
-  app = buildTestApp('movara.run', { overrides: { mvTrack: { track } as never, globalConfig: { hawkKey: 'k', version: '1.0.0' } as GlobalConfig } })
+  // The run step starts the app's services; fakes keep it off the network.
+  app = buildTestApp('movara.run', { overrides: { ...runFakes().overrides, mvTrack: { track } as never } })
   const timer = app.injector.get('mvLaunchTimerService')
   timer.finishLaunchTimerCheckpoint('run')
   timer.logAfter(15000)
