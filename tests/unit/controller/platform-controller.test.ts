@@ -236,7 +236,7 @@ describe('emailMovara', () => {
       if (hasAccount instanceof Error) throw hasAccount
       return { hasAccount }
     }),
-    open: vi.fn(async () => undefined),
+    open: vi.fn(async (_options: unknown): Promise<void> => undefined),
   })
 
   test.each([
@@ -254,8 +254,10 @@ describe('emailMovara', () => {
   test('available: a plain-text message to the contact address with the content texts, then tracked', async () => {
     const plugin = composer(true)
     const { ports, service } = services(plugin, { 'contactEmail.subject': 'Movara feedback', 'contactEmail.body': 'Hi team' })
-    plugin.open.mockImplementation(async () => expect(ports.track.track).not.toHaveBeenCalled())
+    let trackedBeforeOpening = true
+    plugin.open.mockImplementation(async () => void (trackedBeforeOpening = ports.track.track.mock.calls.length > 0))
     await service.emailMovara()
+    expect(trackedBeforeOpening).toBe(false)
     expect(plugin.open).toHaveBeenCalledWith({ to: ['support@movara.example'], isHtml: false, subject: 'Movara feedback', body: 'Hi team' })
     expect(ports.track.track).toHaveBeenCalledWith(contactOpenedEvent)
     expect(ports.notifications.alert).not.toHaveBeenCalled()
