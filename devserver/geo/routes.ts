@@ -65,11 +65,12 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
     return false
   }
 
+  // The nearest hub, link keys and the place lists answer signed-out devices too: a launch and a
+  // hub link come before any sign-in.
   app.get<{ Querystring: { lat?: number; lng?: number } }>(
     '/hubs/nearest.json',
     { schema: { querystring: pointQuery } },
-    async (request, reply) => {
-      if (!signedIn(request, reply)) return reply
+    async (request) => {
       const { city } = geo
       const given = pointOf(request.query)
       const at = given ?? city.ip_location ?? undefined
@@ -89,20 +90,17 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
     '/locations/by_key.json',
     { schema: { querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1 } } } } },
     async (request, reply) => {
-      if (!signedIn(request, reply)) return reply
       const place = geo.byKey(request.query.key ?? '')
       return place ? wire(request, place) : reply.code(404).send(notFound('place with that link key'))
     },
   )
 
-  app.get<{ Querystring: PlaceQuery }>('/locations/pickups.json', { schema: { querystring: pointQuery } }, async (request, reply) => {
-    if (!signedIn(request, reply)) return reply
+  app.get<{ Querystring: PlaceQuery }>('/locations/pickups.json', { schema: { querystring: pointQuery } }, async (request) => {
     return list(request, geo.sortedFrom(geo.places, pointOf(request.query)))
   })
 
   // Vesk lanes are never drop-offs, and a place is no drop-off from itself.
   app.get<{ Querystring: PlaceQuery }>('/locations/dropoffs.json', { schema: { querystring: pointQuery } }, async (request, reply) => {
-    if (!signedIn(request, reply)) return reply
     const { location_id: from } = request.query
     if (from !== undefined) {
       const pickup = geo.byId(from)

@@ -66,17 +66,18 @@ describe('the nearest hub', () => {
     expect(none.body).toEqual({ has_location: false, exact_location: false, pickup_hubs_only: true, dropoff_hubs_only: false })
   })
 
-  test('an anonymous request is refused, signed', async () => {
-    const reply = await call('/api/v1/hubs/nearest.json', { token: 'anonymous' })
+  test('a signed-out device is answered too; agent-only places are refused, signed', async () => {
+    expect(await call('/api/v1/hubs/nearest.json', { token: 'anonymous', query: 'lat=40.6442&lng=-73.7827' })).toMatchObject({ status: 200, body: { hub: { id: 3 } } })
+    const reply = await call('/api/v1/locations/mobile_managed_pickups.json', { token: 'anonymous' })
     expect(reply).toMatchObject({ status: 401, signed: true, body: { error: 'unauthenticated' } })
   })
 })
 
 describe('single places', () => {
-  test('by id, also anonymously; by link key only signed in', async () => {
+  test('by id and by link key, also anonymously', async () => {
     expect((await call('/api/v1/locations/103.json', { token: 'anonymous' })).body).toMatchObject({ id: 103, vesk_lane_id: 3 })
     expect((await call('/api/v1/locations/by_key.json', { query: 'key=jfk-t4' })).body).toMatchObject({ id: 3, is_airport: true })
-    expect((await call('/api/v1/locations/by_key.json', { query: 'key=jfk-t4', token: 'anonymous' })).status).toBe(401)
+    expect((await call('/api/v1/locations/by_key.json', { query: 'key=jfk-t4', token: 'anonymous' })).body).toMatchObject({ id: 3 })
   })
 
   test.each([
