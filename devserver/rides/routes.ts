@@ -167,18 +167,20 @@ export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; session(reques
     if (!user) return reply
     const { pickupHubId, pickupTime, dropoffLocation, userId } = request.query
     if (!sameRider(user, userId)) return reply.code(422).send(userMismatchBody)
+    // A search before the drop-off is chosen lists every departure from the pickup.
     let dropoff: unknown
     try {
-      dropoff = JSON.parse(dropoffLocation ?? '')
+      dropoff = dropoffLocation === undefined ? undefined : JSON.parse(dropoffLocation)
     } catch {
       return reply.code(400).send(badRequest('dropoffLocation must be a JSON point.'))
     }
     const { lat, lon } = (dropoff ?? {}) as Partial<Point>
     const time = Number(pickupTime)
-    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(time)) {
-      return reply.code(400).send(badRequest('A match search needs a pickupTime and a dropoffLocation.'))
+    const pointGiven = typeof lat === 'number' && typeof lon === 'number'
+    if ((dropoff !== undefined && !pointGiven) || !Number.isFinite(time)) {
+      return reply.code(400).send(badRequest('A match search needs a pickupTime, and a dropoffLocation that is a point when given.'))
     }
-    const found = rides.departuresFor({ pickupHubId: optionalId(pickupHubId), pickupTime: time, dropoffLocation: { lat, lon } })
+    const found = rides.departuresFor({ pickupHubId: optionalId(pickupHubId), pickupTime: time, dropoffLocation: pointGiven ? { lat, lon } : undefined })
     return found.filter((manifest) => !manifest.rideIds.some((rideId) => rides.rides.get(rideId)?.ownerId === user.id)).map((manifest) => rides.departureOnWire(manifest))
   })
 
@@ -415,8 +417,11 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
         numPassengers: 1,
       })
       if (status !== 'waiting') {
-        rides.book([ride], false)
-        ride.status = status
+        // A matched ride shares its cab with another rider, so its fare can be split.
+        const partnerId = [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id
+        const partner = partnerId === undefined ? undefined : rides.create(partnerId, { ...ride.request })
+        rides.book(partner ? [ride, partner] : [ride], false)
+        for (const booked of [ride, partner]) if (booked) booked.status = status
       }
       const link = users.issueRideLink(ride.id, owner.ride_batcher_id)
       return { rideId: ride.id, linkToken: link.token }

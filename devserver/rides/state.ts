@@ -160,11 +160,13 @@ export class RidesState {
     for (const other of others) this.announceSplit(other)
   }
 
-  departuresFor(search: Pick<RideRequest, 'pickupHubId' | 'pickupTime' | 'dropoffLocation'>): StoredManifest[] {
+  /** Without a drop-off, every departure from the hub at that time fits. */
+  departuresFor(search: Pick<RideRequest, 'pickupHubId' | 'pickupTime'> & { dropoffLocation?: Point }): StoredManifest[] {
     return [...this.manifests.values()].filter((manifest) => {
       if (!manifest.joinable) return false
       const first = this.rides.get(manifest.rideIds[0] ?? -1)
-      return first !== undefined && this.isOpen(first) && this.requestsFit(first.request, search)
+      if (first === undefined || !this.isOpen(first)) return false
+      return this.requestsFit(first.request, { ...search, dropoffLocation: search.dropoffLocation ?? first.request.dropoffLocation })
     })
   }
 

@@ -152,10 +152,11 @@ describe('departures and joining', () => {
 
   test('the match search finds a departure from the same hub going the same way, and a join books the rider into it', async () => {
     const { manifestId, rideId } = await departure()
-    const search = (dropoffLocation: object) =>
-      call('ada', 'GET', '/match_search.json', { query: { dropoffLocation, numPassengers: 1, pickupHubId: 1, pickupTime: soon(), userId: 4201 } })
+    const search = (dropoffLocation?: object) =>
+      call('ada', 'GET', '/match_search.json', { query: { ...(dropoffLocation ? { dropoffLocation } : {}), numPassengers: 1, pickupHubId: 1, pickupTime: soon(), userId: 4201 } })
     expect((await search(eastVillage)).body).toEqual([expect.objectContaining({ id: manifestId, itinerary: expect.objectContaining({ users: [expect.objectContaining({ nice_name: 'Ben N.' })] }) })])
     expect((await search(jfk)).body).toEqual([])
+    expect((await search()).body).toEqual([expect.objectContaining({ id: manifestId })])
 
     const joined = await call('ada', 'POST', `/booked_manifests/${manifestId}/join.json`, { body: requestBody('ada', { pickupTime: null }) })
     expect(joined.status).toBe(200)
@@ -254,6 +255,7 @@ describe('seeded rides and ride links', () => {
     expect((await call('ada', 'GET', '/users/self.json')).body.user).not.toHaveProperty('current_ride_id')
     const seeded = await app.inject({ method: 'POST', url: '/__control/rides/ride', payload: { userId: 42, status: 'paying' } })
     const { rideId, linkToken } = seeded.json()
+    expect((await call('ada', 'GET', `/rides/${rideId}/money_transfer.json`)).status).toBe(200)
     expect((await call('ada', 'GET', '/users/self.json')).body.user).toMatchObject({ current_ride_id: rideId, current_ride_short_id: `R${rideId}` })
     expect((await call('anonymous', 'GET', `/rides/${rideId}.json`, { query: { mobileWeb: true } })).body).toMatchObject({ status: 'paying', user_id: 4201 })
 
