@@ -87,7 +87,13 @@ export class MvPush implements PushRegistration<PushUser> {
     this.attachScopeListener()
     // The next user must not receive the previous user's notices.
     // Every sign-out sends `signed_out`; `sign_out` only some of them.
-    for (const event of ['sign_out', 'signed_out']) deps.rootScope.$on(event, () => this.leaveWebPushChannel())
+    for (const event of ['sign_out', 'signed_out']) {
+      deps.rootScope.$on(event, () => {
+        // A token that arrives after the sign-out belongs to nobody signed in.
+        this.cachedUser = undefined
+        this.leaveWebPushChannel()
+      })
+    }
   }
 
   register<U extends PushUser>(user: U): U {

@@ -112,6 +112,14 @@ describe('the web-push route', () => {
     expect([...channels.keys()]).toEqual([])
   })
 
+  test('a sign-out between the registration and its token uploads nothing for the user who left', async () => {
+    const { push, api, rootScope, settle } = setup('pubnub', { currentUser: () => Promise.reject(undefined) })
+    push.register(user)
+    rootScope.$broadcast('sign_out')
+    await settle()
+    expect(api.request).not.toHaveBeenCalled()
+  })
+
   test('without a signed-in user nothing is uploaded and a warning says why; a failed upload is only a warning', async () => {
     const { push, api, settle } = setup('pubnub', { currentUser: () => Promise.reject(undefined) })
     await push.registerPubnub()
