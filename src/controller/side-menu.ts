@@ -1,4 +1,3 @@
-import type { RawParams } from '@uirouter/core'
 import { onScopeDispose, shallowRef } from 'vue'
 import { shellEvents } from '../contracts/app-shell'
 import type { SignIn } from '../contracts/users'
@@ -54,8 +53,8 @@ export function useSideMenu(scope: Scope, closeMenu: () => unknown) {
   const go = goWith(router)
   return {
     isShown: (name: string) => includesState(shown.value, name),
-    open(name: string, params?: RawParams) {
-      changeScreen(go, name, params)
+    open(name: string) {
+      changeScreen(go, name)
       void closeMenu()
     },
   }
