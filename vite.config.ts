@@ -31,7 +31,7 @@ export default defineConfig({
     rollupOptions: {
       // The application script is loaded by the start script, which calls its exports.
       preserveEntrySignatures: 'exports-only',
-      input: { index: at('www/index.html'), 'app-build': at('src/app/app-build.ts'), ...classicEntries },
+      input: { index: at('www/index.html'), 'mobile-web': at('www/mobile-web.html'), 'app-build': at('src/app/app-build.ts'), ...classicEntries },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'app-build' ? 'build/app-build.js' : 'js/[name].js'),
         chunkFileNames: 'build/[name]-[hash].js',

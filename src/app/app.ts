@@ -1,15 +1,10 @@
 import '../geo/location'
-import '../geo/location-input'
-import '../rides/request'
-import '../rides/rides'
 import '../router/router'
+import '../run/run'
 import '../service/push'
-import '../service/beacons'
 import '../service/exceptions'
-import '../service/geofence'
 import '../service/track'
 import '../templates/templates'
-import '../users/auth'
 import '../users/facebook'
 import '../util/util'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
@@ -30,21 +25,10 @@ export const appRequirements = [
   'movara.util',
   'movara.service.track',
   'movara.router',
+  'movara.run',
   'movara.templates',
   'movara.service.exceptions',
   'movara.geo.location',
-  // Until the router requires it, the app reaches the sign-in service (and through it the controller mixins) directly.
-  'movara.users.auth',
-  // Until the run block requires it, the app reaches the place search (and through it the places) directly.
-  'movara.geo.locationInput',
-  // Until the run block and the router require them, the app reaches the ride request (which the
-  // drop-off list reads) and the ride records (which the request opens rides with) directly.
-  'movara.rides.request',
-  'movara.rides',
-  // Until the run block requires them, the app reaches the geofences and agent proximity (which
-  // every sign-in hands the user to) directly.
-  'movara.service.geofence',
-  'movara.service.beacons',
 ]
 
 export const appModuleName = 'movaraApp'

@@ -9,6 +9,7 @@ import '../users/auth'
 import '../util/util'
 import type { ViewDeclaration } from '../framework/router'
 import { defineModule } from '../framework/registry'
+import { mobileWebControllers } from './mobile-web-entries'
 import { MvRouterServicesProvider, type MvRouterServices } from './router-services'
 import { rootView, stateTable, unbuiltScreens, type StateRow } from './states'
 
@@ -48,6 +49,7 @@ export default defineModule('movara.router', {
     'movara.service.hubs',
   ],
   providers: { mvRouterServices: () => new MvRouterServicesProvider() },
+  controllers: mobileWebControllers,
   config: [
     ({ router, provider }) => {
       const services = provider('mvRouterServices')

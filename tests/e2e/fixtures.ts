@@ -4,7 +4,8 @@ import { build } from '../../devserver/app'
 
 export interface DevServer {
   url: string
-  control(path: string, body?: unknown): Promise<void>
+  /** Posts to the stand-in's control API and answers its reply. */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>
 }
 
 interface Fixtures {
@@ -32,7 +33,9 @@ export const test = base.extend<Fixtures, { devserver: DevServer }>({
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify(body),
           })
-          if (!reply.ok) throw new Error(`Control call ${path} failed: ${reply.status} ${await reply.text()}`)
+          const text = await reply.text()
+          if (!reply.ok) throw new Error(`Control call ${path} failed: ${reply.status} ${text}`)
+          return (text ? JSON.parse(text) : undefined) as never
         },
       })
       await app.close()

@@ -15,15 +15,21 @@ test.describe('start page', () => {
     expect(load).toEqual({
       didLoad: true,
       didReload: null,
-      checkpoints: ['mainLoad', 'loaderLoad', 'mainInitializeStart', 'appInitializeComplete', 'bootstrapComplete'],
+      // The run block writes its own while the app bootstraps.
+      checkpoints: expect.arrayContaining(['mainLoad', 'loaderLoad', 'mainInitializeStart', 'appInitializeComplete', 'run', 'bootstrapComplete']),
       cloaked: false,
     })
     await testInfo.attach('not-found screen', { body: await page.screenshot(), contentType: 'image/png' })
   })
 
-  test('an address that matches no screen goes to /start', async ({ page }) => {
+  test('an address that matches no screen goes to /start, which sends a signed-out rider on to welcome', async ({ page }) => {
+    const addresses: string[] = []
+    page.on('console', (message) => {
+      if (message.text().startsWith('transitioning to state ')) addresses.push(message.text())
+    })
     await page.goto('/#/mobile/nowhere')
-    await expect(page).toHaveURL(/#\/start$/)
+    await expect(page).toHaveURL(/#\/mobile\/welcome$/)
+    expect(addresses[0]).toBe("transitioning to state 'start' now")
   })
 
   test('a remote configuration without its position record still starts, with a warning', async ({ page, devserver }) => {

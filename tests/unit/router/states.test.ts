@@ -1,11 +1,11 @@
 import type { StateRule } from '@uirouter/core'
 import { afterEach, describe, expect, test } from 'vitest'
-import { completeConfig } from '../../../src/app/global-config'
 import { rootStateNames, screenStateNames } from '../../../src/contracts/app-shell'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import '../../../src/router/router'
 import { MvRouterServicesProvider } from '../../../src/router/router-services'
+import { testGlobalConfig } from '../test-config'
 
 let app: BuiltApp | undefined
 afterEach(() => {
@@ -14,8 +14,7 @@ afterEach(() => {
 })
 
 function router() {
-  const page = { devBuild: true, apiBase: '', adminBase: '', appVersion: '1.0.0', configUrl: '' }
-  app ??= buildTestApp('movara.router', { overrides: { globalConfig: completeConfig({}, page, () => undefined) } })
+  app ??= buildTestApp('movara.router', { overrides: { globalConfig: testGlobalConfig() } })
   return app.router.ui
 }
 

@@ -6,6 +6,7 @@ import '../../../src/controller/platform-controller'
 import '../../../src/router/router'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
+import { testGlobalConfig } from '../test-config'
 
 function templateFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -37,7 +38,7 @@ describe('not-found screen', () => {
       'stateNotFound.para1.afterLink': 'or start over.',
       'stateNotFound.para2.beforeLink': 'Still lost? Write to',
     }
-    app = buildTestApp('movara.router')
+    app = buildTestApp('movara.router', { overrides: { globalConfig: testGlobalConfig() } })
     app.rootScope.appContent = (key) => texts[key]
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
     const element = document.createElement('div')

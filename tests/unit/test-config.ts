@@ -1,0 +1,6 @@
+import { completeConfig, type GlobalConfig } from '../../src/app/global-config'
+
+/** A remote configuration completed as the app module completes it, from the given keys. */
+export function testGlobalConfig(raw: Record<string, unknown> = {}): GlobalConfig {
+  return completeConfig({ ...raw }, { devBuild: true, apiBase: '', adminBase: '', appVersion: '1.0.0', configUrl: '' }, () => undefined)
+}
