@@ -30,6 +30,8 @@ declare module '../framework/registry' {
 
 export interface StateNotFoundScope extends Scope {
   goBack(): void
+  /** Set when the screen stands inside the side-menu frame. */
+  mainCtrl?: unknown
 }
 
 /** The not-found screen: its one action steps back in the page history. */
