@@ -353,6 +353,19 @@ const matchSchema = {
   additionalProperties: false,
 } as const
 
+/** A request of one rider from a hub, ten minutes from now unless a time is given. */
+function fromHub(hub: { id: number; name: string; location: Point }, dropoffLocation: Point, dropoffAddress?: string, pickupTime?: number): RideRequest {
+  return {
+    pickupTime: pickupTime ?? Date.now() + 10 * 60 * 1000,
+    pickupLocation: { lat: hub.location.lat, lon: hub.location.lon },
+    dropoffLocation: place(dropoffLocation),
+    pickupHubId: hub.id,
+    pickupAddress: hub.name,
+    dropoffAddress,
+    numPassengers: 1,
+  }
+}
+
 const seededStatuses = ['waiting', 'matched', 'paying', 'closable', 'closed'] as const
 type SeededStatus = (typeof seededStatuses)[number]
 
@@ -383,15 +396,7 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
       const hub = geo.byId(pickupHubId)
       if (!users.users.has(userId)) return reply.code(404).send(notFoundBody('user'))
       if (!hub) return reply.code(404).send(notFoundBody('hub'))
-      const ride = rides.create(userId, {
-        pickupTime: pickupTime ?? Date.now() + 10 * 60 * 1000,
-        pickupLocation: { lat: hub.location.lat, lon: hub.location.lon },
-        dropoffLocation: place(dropoffLocation),
-        pickupHubId,
-        pickupAddress: hub.name,
-        dropoffAddress,
-        numPassengers: 1,
-      })
+      const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress, pickupTime))
       const manifest = rides.book([ride], true)
       return { manifestId: manifest.id, rideId: ride.id }
     },
@@ -407,15 +412,7 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
       const owner = users.users.get(userId)
       if (!owner) return reply.code(404).send(notFoundBody('user'))
       if (!hub) return reply.code(404).send(notFoundBody('hub'))
-      const ride = rides.create(userId, {
-        pickupTime: Date.now() + 10 * 60 * 1000,
-        pickupLocation: { lat: hub.location.lat, lon: hub.location.lon },
-        dropoffLocation: place(dropoffLocation),
-        pickupHubId,
-        pickupAddress: hub.name,
-        dropoffAddress,
-        numPassengers: 1,
-      })
+      const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress))
       if (status !== 'waiting') {
         // A matched ride shares its cab with another rider, so its fare can be split.
         const partnerId = [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id

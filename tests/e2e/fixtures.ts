@@ -74,3 +74,18 @@ export function countPageLoads(page: Page): () => number {
   })
   return () => loads
 }
+
+/** A stored sign-in on the device, as a sign-in leaves it, with the session known to the stand-in; set once per tab. */
+export async function signedInAs(page: Page, devserver: DevServer, user: { id: number; batcherId: number }): Promise<void> {
+  const token = `story-token-${user.id}`
+  await devserver.control('api/session', { token, userId: user.id })
+  await page.addInitScript(
+    ({ authToken, userId }) => {
+      if (sessionStorage.getItem('storySignedIn')) return
+      sessionStorage.setItem('storySignedIn', 'yes')
+      localStorage.setItem('authToken', authToken)
+      localStorage.setItem('userId', userId)
+    },
+    { authToken: token, userId: String(user.batcherId) },
+  )
+}

@@ -1,25 +1,9 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type DevServer } from './fixtures'
+import { expect, signedInAs, test } from './fixtures'
 
 interface SeededRide {
   rideId: number
   linkToken: string
-}
-
-/** A stored sign-in on the device, as a sign-in leaves it, with the session known to the stand-in. */
-async function signedInAs(page: Page, devserver: DevServer, user: { id: number; batcherId: number }): Promise<string> {
-  const token = `story-token-${user.id}`
-  await devserver.control('api/session', { token, userId: user.id })
-  await page.addInitScript(
-    ({ authToken, userId }) => {
-      if (sessionStorage.getItem('storySignedIn')) return
-      sessionStorage.setItem('storySignedIn', 'yes')
-      localStorage.setItem('authToken', authToken)
-      localStorage.setItem('userId', userId)
-    },
-    { authToken: token, userId: String(user.batcherId) },
-  )
-  return token
 }
 
 const ada = { id: 42, batcherId: 4201 }

@@ -1,20 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type DevServer } from './fixtures'
-
-/** A stored sign-in on the device, with the session known to the stand-in. */
-async function signedInAs(page: Page, devserver: DevServer, user: { id: number; batcherId: number }): Promise<void> {
-  const token = `menu-story-token-${user.id}`
-  await devserver.control('api/session', { token, userId: user.id })
-  await page.addInitScript(
-    ({ authToken, userId }) => {
-      if (sessionStorage.getItem('storySignedIn')) return
-      sessionStorage.setItem('storySignedIn', 'yes')
-      localStorage.setItem('authToken', authToken)
-      localStorage.setItem('userId', userId)
-    },
-    { authToken: token, userId: String(user.batcherId) },
-  )
-}
+import { expect, signedInAs, test } from './fixtures'
 
 /** A finger dragged from the left edge of the screen to its middle. */
 async function swipeFromLeftEdge(page: Page): Promise<void> {
