@@ -34,6 +34,13 @@ const signingKey = (state: DevState): string => {
   return key
 }
 
+/** A request's endpoint: its path after the API base, without the query. */
+function endpointOf(url: string): string {
+  const path = url.split('?')[0] ?? ''
+  const base = Object.values(apiBases).find((prefix) => path.startsWith(`${prefix}/`))
+  return base ? path.slice(base.length) : path
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {
@@ -62,7 +69,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'OPTIONS') return
     state.api.requestCount += 1
-    const fault = state.api.nextFault()
+    const fault = state.api.nextFault(endpointOf(request.url))
     const result = await verifyHawk(request, signingKey(state), state.api.clockOffsetMs, (nonce, ts) =>
       state.api.useNonce(nonce, ts),
     )
@@ -142,6 +149,7 @@ const faultBody = {
     status: { type: 'integer', minimum: 100, maximum: 599 },
     delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
     body: {},
+    path: { type: 'string', pattern: '^/' },
   },
   additionalProperties: false,
 } as const
@@ -192,11 +200,12 @@ const staticFileHost: FastifyPluginAsync = async (app) => {
 
 /**
  * A bare page that boots the built app and keeps the built app on `window.__probe`, so that
- * browser stories can call its services. The start page itself exposes nothing.
+ * browser stories can call its services; its addresses resolve from the root, as the start
+ * page's do. The start page itself exposes nothing.
  */
 export const probePage = `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8" /><title>API probe</title><link rel="icon" href="data:," /><link rel="stylesheet" href="/styles/mobile-styles.css" /></head>
+  <head><meta charset="utf-8" /><base href="/" /><title>API probe</title><link rel="icon" href="data:," /><link rel="stylesheet" href="/styles/mobile-styles.css" /></head>
   <body>
     <ion-app id="movara-app"></ion-app>
     <script type="module">

@@ -9,6 +9,8 @@ export interface Fault {
   body?: unknown
   /** For `slow`: how long the reply waits. */
   delayMs?: number
+  /** Only requests to this endpoint (its path after the API base) meet the fault; any request when absent. */
+  path?: string
 }
 
 /** The API stand-in's own memory: signed-in tokens, scripted faults, the server clock. */
@@ -27,8 +29,10 @@ export class ApiState {
     for (let index = 0; index < count; index += 1) this.faults.push(fault)
   }
 
-  nextFault(): Fault | undefined {
-    return this.faults.shift()
+  /** The first scripted fault for a request to this endpoint path, taken off the list. */
+  nextFault(endpoint: string): Fault | undefined {
+    const index = this.faults.findIndex((fault) => fault.path === undefined || fault.path === endpoint)
+    return index < 0 ? undefined : this.faults.splice(index, 1)[0]
   }
 
   /** False for a nonce already used with that time stamp: a replayed signature. */

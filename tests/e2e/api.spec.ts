@@ -29,7 +29,8 @@ test.describe('signed API requests from the built app', () => {
     await devserver.control('api/session', { token: 'story-token', userId: 42 })
     const sent: Array<{ url: string; authorization: string }> = []
     page.on('request', (request) => {
-      if (request.url().includes('/api/v1/')) sent.push({ url: request.url(), authorization: request.headers().authorization ?? '' })
+      // The app's own start-up requests are not this story's.
+      if (request.url().includes('/api/v1/echo.json')) sent.push({ url: request.url(), authorization: request.headers().authorization ?? '' })
     })
     await openProbe(page)
 
@@ -62,7 +63,7 @@ test.describe('signed API requests from the built app', () => {
   test('a reply with a forged signature is refused and the sign-in is kept', async ({ page, devserver }) => {
     await devserver.control('api/session', { token: 'story-token', userId: 42 })
     await openProbe(page)
-    await devserver.control('api/faults', { kind: 'bad-signature' })
+    await devserver.control('api/faults', { kind: 'bad-signature', path: '/echo.json' })
     const outcome = await page.evaluate(async () => {
       const app = window.__probe
       if (!app) throw new Error('The probe page has no app.')
@@ -93,8 +94,7 @@ test.describe('signed API requests from the built app', () => {
         token: undefined,
         userId: undefined,
       })
-      // The welcome screen's address; with no such screen declared yet, the router falls back to the start.
-      await expect(page).toHaveURL(/#\/(mobile\/welcome|start)$/)
+      await expect(page).toHaveURL(/#\/mobile\/welcome$/)
     })
   })
 })

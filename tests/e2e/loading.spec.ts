@@ -10,7 +10,7 @@ interface ProbeApp {
 }
 
 test('a slow server reply shows the loading overlay over the screen, and the reply takes it away', async ({ page, devserver }, testInfo) => {
-  await devserver.control('api/faults', { kind: 'slow', delayMs: 1500 })
+  await devserver.control('api/faults', { kind: 'slow', delayMs: 1500, path: '/ping.json' })
   await page.goto('/__probe/api.html')
   await page.waitForFunction(() => (window as { __probe?: unknown }).__probe !== undefined)
   await page.evaluate(() => (window as unknown as { __probe: ProbeApp }).__probe.router.ui.stateService.go('stateNotFound'))

@@ -99,6 +99,14 @@ describe('API stand-in', () => {
     ])
   })
 
+  test('a fault for one endpoint waits for a request to it; other requests pass', async () => {
+    await app.inject({ method: 'POST', url: '/__control/api/faults', payload: { kind: 'status', status: 503, path: '/ping.json' } })
+    const status = async (path: string) => (await app.inject({ ...signed(path).request, method: 'GET' })).statusCode
+    expect(await status('/api/v1/no-such-endpoint.json')).toBe(404)
+    expect(await status('/api/v1/ping.json')).toBe(503)
+    expect(await status('/api/v1/ping.json')).toBe(200)
+  })
+
   test('refuses a fault it does not know', async () => {
     const reply = await app.inject({ method: 'POST', url: '/__control/api/faults', payload: { kind: 'explode' } })
     expect(reply.statusCode).toBe(400)
