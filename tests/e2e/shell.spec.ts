@@ -76,6 +76,19 @@ test.describe('app shell', () => {
   })
 })
 
+test.describe('a launch that cannot go on', () => {
+  test.use({ allowedConsoleErrors: /status of 503 |State change from 'start'/ })
+
+  test('a failed nearest-hub lookup at launch shows the launch alert instead of an empty screen', async ({ page, devserver }, testInfo) => {
+    await devserver.control('api/faults', { kind: 'status', status: 503, path: '/hubs/nearest.json', count: 5 })
+    await page.goto('/')
+    const alert = page.locator('ion-alert')
+    await expect(alert.getByText('Unable to launch Movara')).toBeVisible()
+    await expect(alert.getByText(/^We're sorry, Movara cannot start\. /)).toBeVisible()
+    await testInfo.attach('launch alert', { body: await page.screenshot(), contentType: 'image/png' })
+  })
+})
+
 test.describe('mobile-web links', () => {
   test('a hub link signs the previous rider out and opens the search at that hub', async ({ page, devserver }, testInfo) => {
     await signedInAs(page, devserver, ben)
