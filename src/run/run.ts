@@ -141,10 +141,11 @@ function loadUser(get: Get): void {
         get('mvRealtime').subscribeScope(get('$rootScope'), `user:${user.id}`)
         timer.finishLaunchTimerCheckpoint(userLoadCheckpoint)
         get('mvApi').toggleAgentApi(user.hubManager === true)
-        if (user.currentRideId === undefined || user.currentRideId === '') return
+        const rideId = user.currentRideId
+        if (rideId === undefined || rideId === null || rideId === '') return
         timer.startLaunchTimerCheckpoint(ridePreloadCheckpoint)
         get('mvRides')
-          .getRide(user.currentRideId)
+          .getRide(rideId)
           .then(
             () => {
               timer.finishLaunchTimerCheckpoint(ridePreloadCheckpoint)

@@ -90,8 +90,9 @@ describe('start-up', () => {
     expect(errors).not.toHaveBeenCalled()
   })
 
-  test('a rider without a current ride is switched to the rider API and nothing is preloaded', async () => {
-    const { calls } = boot({ user: { id: 8, hubManager: false } })
+  // The server may write "no ride" as a null id; the user record check lets null through as absent.
+  test.each([undefined, null, ''])('a rider whose current ride is %j is switched to the rider API and nothing is preloaded', async (currentRideId) => {
+    const { calls } = boot({ user: { id: 8, hubManager: false, currentRideId } as unknown as UserRecord })
     await vi.advanceTimersByTimeAsync(20)
     expect(calls).toContain('api.toggleAgentApi false')
     expect(calls.some((call) => call.startsWith('rides.getRide'))).toBe(false)
