@@ -112,6 +112,14 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   }
 }
 
+/** Hands a failure to the app's error handler (the crash reports), or to the console when there is none. */
+export function reportAppError(app: App, error: unknown, info: string, consoleLine?: string): void {
+  const handler = app.config.errorHandler
+  if (handler) handler(error, null, info)
+  else if (consoleLine) console.error(consoleLine, error)
+  else console.error(error)
+}
+
 /** Builds the app and shows it in the element; the element's `data-cloak` hides it until then. */
 export function bootstrap(rootModule: string, element: HTMLElement): BuiltApp {
   const app = buildApp(rootModule)

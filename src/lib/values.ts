@@ -8,3 +8,16 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** No value at all: absent, null or the empty text (an id or a field the server left blank). */
+export const isBlank = (value: unknown): value is undefined | null | '' => value === undefined || value === null || value === ''
+
+/** A value as text, absent and null as the empty text. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The message of a failure that may be an Error or a record carrying one (position errors, rejections). */
+export const failureMessage = (failure: unknown): string => {
+  if (failure instanceof Error) return failure.message
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) return String(failure.message)
+  return String(failure)
+}
