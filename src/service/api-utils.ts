@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { ApiRejection, DataStore } from '../contracts/core-services'
 import { checkServerAuthorization, type HawkArtifacts, type HawkCredentials } from './hawk'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 export const heavyLoadMessage = "We're experiencing a heavy load right now, please try again later"
 export const serverAuthenticationFailed = 'Server authentication failed'
@@ -34,7 +34,7 @@ export class MvApiUtils {
       const version = this.version()
       if (version !== undefined) headers['X-Mobile-App-Version'] = String(version)
     } catch (error) {
-      console.log(userAgentHeadersFailed + (error instanceof Error ? error.message : String(error)))
+      console.log(userAgentHeadersFailed + messageOf(error))
     }
     return headers
   }

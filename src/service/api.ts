@@ -15,7 +15,7 @@ import {
   type SignatureRejection,
 } from './api-utils'
 import { clientHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
-import { delay } from '../lib/values'
+import { delay, messageOf } from '../lib/values'
 
 declare module '../app/global-config' {
   interface GlobalConfig {
@@ -298,7 +298,7 @@ export class MvApi implements ApiClient {
     authenticated: boolean,
   ): Promise<ApiRejection | SignatureRejection> {
     if (isSignatureRejection(failure)) return failure
-    if (!isHttpReply(failure)) return { message: failure instanceof Error ? failure.message : String(failure) }
+    if (!isHttpReply(failure)) return { message: messageOf(failure) }
     const rejection = apiRejection(failure.status, failure.body)
     const mobileWeb = this.deps.config.mobileWeb === true
     if (failure.status === 401 && authenticated) {

@@ -7,7 +7,7 @@ import { defineModule } from '../framework/registry'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from './api'
 import type { PlaceId, PlaceRecord } from './hubs'
-import { delay } from '../lib/values'
+import { delay, messageOf } from '../lib/values'
 
 /** What the region-monitoring plugin reports, the fields the client reads. */
 export interface RegionCallbackResult {
@@ -207,7 +207,7 @@ export class MvGeofencing {
       const params = [place.id, lat, lon, place.geofenceRadius || defaultRadiusMetres].map(text)
       this.regionCall('startMonitoringRegion')({ params }).catch((error: unknown) => this.failure(error))
     } catch (error) {
-      this.log(`[mvGeofencing] Starting the geofence for hub ${text(place.name)} failed: ${error instanceof Error ? error.message : String(error)}`)
+      this.log(`[mvGeofencing] Starting the geofence for hub ${text(place.name)} failed: ${messageOf(error)}`)
     }
   }
 

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { Haptics } from '@capacitor/haptics'
 import { PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin } from '@capacitor/push-notifications'
 import { textOf } from './realtime'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 import type { PushPayload } from './push-payload'
 
 /** What the registration needs of the device's push plugin. */
@@ -64,6 +64,6 @@ export function deviceVibration(): ((durationMs: number) => void) | undefined {
   const native = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Haptics')
   if (!native && !(typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')) return undefined
   return (duration) => {
-    Haptics.vibrate({ duration }).catch((error: unknown) => console.warn(`Could not vibrate: ${error instanceof Error ? error.message : String(error)}`))
+    Haptics.vibrate({ duration }).catch((error: unknown) => console.warn(`Could not vibrate: ${messageOf(error)}`))
   }
 }

@@ -2,7 +2,7 @@ import PubNub from 'pubnub'
 import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 declare global {
   interface Window {
@@ -92,7 +92,7 @@ export class PubNubSharedClient implements AppRealtimeClient {
 
   publish(channel: string, message: Record<string, unknown>): void {
     this.pubnub.publish({ channel, message: message as PubNub.Payload }).catch((error: unknown) => {
-      console.warn(`[PUBNUB] publishing on channel '${channel}' failed: ${reasonOf(error)}`)
+      console.warn(`[PUBNUB] publishing on channel '${channel}' failed: ${messageOf(error)}`)
     })
   }
 
@@ -115,8 +115,6 @@ export class PubNubSharedClient implements AppRealtimeClient {
     this.pubnub.setAuthKey(key)
   }
 }
-
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The SDK client from the configured options; the client's own id is made here when the options give none. */
 export function createPubNub(options: Record<string, unknown>): PubNub {

@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core'
 import type { SoundName, Sounds } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
+import { messageOf } from '../lib/values'
 
 declare module '../app/global-config' {
   interface GlobalConfig {
@@ -55,7 +56,7 @@ export function createSounds(player: MediaPlayerPlugin, setting: SoundSetting): 
   const play = (name: SoundName) => () => {
     void (loaded.get(name) ?? Promise.resolve())
       .then(() => player.play({ assetId: name }))
-      .catch((error: unknown) => console.warn(`Could not play the sound '${name}': ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => console.warn(`Could not play the sound '${name}': ${messageOf(error)}`))
   }
   return { match: play('match'), 'add-ride': play('add-ride') }
 }

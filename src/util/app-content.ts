@@ -6,7 +6,7 @@ import type { AppContent, ContentParams, DialogOptions } from '../contracts/core
 import type { AppContentLookup } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'
 import { renderContent } from './app-content-render'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -60,8 +60,6 @@ function parsePage(reply: unknown, typeId: string): ContentPage {
   const entries = reply.items.map((item: unknown) => (isRecord(item) && isRecord(item.fields) ? item.fields : {}))
   return { entries, total: reply.total }
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The fields of a notification entry that dialogs read as texts. */
 const dialogTextFields = new Set(['title', 'message', 'button', 'confirm', 'reject'])
@@ -155,7 +153,7 @@ export class MvAppContent implements AppContent {
           page = parsePage(await this.client.getEntries({ content_type: typeId, skip, limit: pageSize }), typeId)
         } catch (error) {
           failures += 1
-          if (failures > this.maxRetries) throw new Error(`'${typeId}': ${describe(error)}`, { cause: error })
+          if (failures > this.maxRetries) throw new Error(`'${typeId}': ${messageOf(error)}`, { cause: error })
           console.log(retryLine(typeId, failures, this.maxRetries))
           continue
         }
@@ -180,7 +178,7 @@ export class MvAppContent implements AppContent {
       return
     }
     // Only the messages: the client's errors carry the request with its headers.
-    console.error(`${contentLoadFailedError} ${failures.map((failure) => describe(failure.reason)).join('; ')}`)
+    console.error(`${contentLoadFailedError} ${failures.map((failure) => messageOf(failure.reason)).join('; ')}`)
     const error = new Error(contentLoadFailedError)
     for (const waiter of waiters) waiter.reject(error)
   }

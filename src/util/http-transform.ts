@@ -1,4 +1,5 @@
 import { defineModule } from '../framework/registry'
+import { messageOf } from '../lib/values'
 
 export const unprocessableMessage = 'Server sent an unprocessable response'
 export const parseErrorLine = 'HTTP parse error: '
@@ -60,7 +61,7 @@ export class HttpTransform {
     try {
       return this.camelize(JSON.parse(body))
     } catch (error) {
-      console.log(parseErrorLine + (error instanceof Error ? error.message : String(error)))
+      console.log(parseErrorLine + messageOf(error))
       return { body, error: unprocessableMessage, message: unprocessableMessage, parseError: true } satisfies ParseErrorRecord
     }
   }

@@ -10,6 +10,7 @@ import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import type { TemplateRegistry } from '../framework/templates'
 import type { MvExceptions } from '../service/exceptions'
+import { messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -200,7 +201,7 @@ export class MvNotifications implements Notifications {
       }
       await this.ports.popup({ header: title, message: message ?? '', buttons: [{ text: button ?? 'OK' }] })
     } catch (error) {
-      console.error(`${dialogFailedLine} ${error instanceof Error ? error.message : String(error)}`)
+      console.error(`${dialogFailedLine} ${messageOf(error)}`)
     }
   }
 }

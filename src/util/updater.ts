@@ -10,7 +10,7 @@ import type { GlobalConfig } from '../app/global-config'
 import type { VersionRecord } from '../app/page-globals'
 import type { AppUpdater, DialogOptions } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -136,7 +136,7 @@ export class MvAppUpdater implements AppUpdater {
     try {
       check = await this.checkForUpdate()
     } catch (error) {
-      console.warn(`Update check failed, carrying on: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`Update check failed, carrying on: ${messageOf(error)}`)
       return
     }
     if (check.releaseOutDated && this.settings.forceAppUpdate) return this.updateInstallation()
