@@ -1,5 +1,6 @@
 import { createVNode, render, type App, type Component } from 'vue'
 import type { Scope } from './scope'
+import { declaresViewProps } from './view'
 
 export interface MountedContent {
   element: HTMLElement
@@ -10,10 +11,10 @@ export interface MountedContent {
  * Renders a template into a detached element of its own, for the UI kit's overlays
  * (popovers, modals), with the app's components, directives and formatters available.
  */
-export function mountTemplate(app: App, template: Component, scope: Scope, ctrl?: unknown): MountedContent {
+export function mountTemplate(app: App, template: Component, scope: Scope): MountedContent {
   const element = document.createElement('div')
   element.className = 'overlay-content'
-  const vnode = createVNode(template, { scope, ctrl })
+  const vnode = createVNode(template, declaresViewProps(template) ? { scope } : null)
   vnode.appContext = app._context
   render(vnode, element)
   return { element, unmount: () => render(null, element) }

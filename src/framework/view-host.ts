@@ -1,8 +1,8 @@
 import type { RawParams, ViewContext as RouterViewContext } from '@uirouter/core'
-import { defineComponent, h, inject, type Component, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type PropType } from 'vue'
+import { defineComponent, h, inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type PropType } from 'vue'
 import { ParentViewKey, ScopeKey, useFramework } from './keys'
 import type { VueViewConfig } from './router'
-import { viewEvents, type ViewContext, type ViewEventData } from './view'
+import { declaresViewProps, viewEvents, type ViewContext, type ViewEventData } from './view'
 
 /** One screen's view: its child scope, its controller and its template. */
 export const ViewHost = defineComponent({
@@ -62,11 +62,6 @@ export const ViewHost = defineComponent({
   },
 })
 
-function declaresViewProps(template: Component | undefined): boolean {
-  const props = (template as { props?: unknown } | undefined)?.props
-  if (Array.isArray(props)) return props.includes('scope')
-  return typeof props === 'object' && props !== null && 'scope' in props
-}
 
 /** Values resolved along the state path; a child's value replaces its parent's of the same name. */
 function resolvedValues(config: VueViewConfig): Record<string, unknown> {

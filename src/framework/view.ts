@@ -1,4 +1,5 @@
 import type { RawParams } from '@uirouter/core'
+import type { Component } from 'vue'
 import type { Scope } from './scope'
 
 /** What a screen's controller is built with: its view's scope, the state's parameters and resolved values. */
@@ -36,4 +37,11 @@ export interface ViewEventData {
   stateName: string
   stateParams: RawParams
   fromCache: boolean
+}
+
+/** Whether a template takes the view props; one that does not would get them as attributes of its root element. */
+export function declaresViewProps(template: Component | undefined): boolean {
+  const props = (template as { props?: unknown } | undefined)?.props
+  if (Array.isArray(props)) return props.includes('scope')
+  return typeof props === 'object' && props !== null && 'scope' in props
 }
