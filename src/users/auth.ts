@@ -15,6 +15,7 @@ import { defineModule, type Get } from '../framework/registry'
 import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import type { DevicePoint } from '../geo/position'
+import { isBlank, isRecord } from '../lib/values'
 import type { MvApi } from '../service/api'
 import type { MvLocationProximity } from '../service/beacons'
 import type { MvGeofencing } from '../service/geofence'
@@ -40,7 +41,7 @@ export interface SignedInRecord extends UserRecord {
 
 export function signedInUserOf(reply: unknown): SignedInRecord {
   const user = parseUserRecord((reply as { user?: unknown } | null | undefined)?.user)
-  if (typeof user.authToken !== 'string' || !user.authToken || user.rideBatcherId === undefined) throw new Error(noSignInReplyError)
+  if (typeof user.authToken !== 'string' || !user.authToken || isBlank(user.rideBatcherId)) throw new Error(noSignInReplyError)
   return user as SignedInRecord
 }
 
@@ -195,15 +196,16 @@ export class MvAuth implements SignIn {
     if (!authToken || !this.deps.webSignIn.take(state)) throw new Error(unexpectedWebSignInError)
     const { api, store } = this.deps
     await store.setItem('authToken', authToken)
-    let reply: { user?: Record<string, unknown> }
+    let user: SignedInRecord
     try {
-      reply = await api.request<{ user?: Record<string, unknown> }>({ url: '/users/self.json', authenticate: true, unCache: true })
-      if (typeof reply?.user !== 'object' || reply.user === null) throw new Error(noSignInReplyError)
+      const reply = await api.request<{ user?: unknown }>({ url: '/users/self.json', authenticate: true, unCache: true })
+      // Checked before the token may stay: a token stored without its user id counts as signed in.
+      user = signedInUserOf({ user: isRecord(reply?.user) ? { ...reply.user, authToken } : undefined })
     } catch (failure) {
       await store.clear()
       throw failure
     }
-    await this.handleAuthResult({ user: { ...reply.user, authToken } })
+    await this.handleAuthResult({ user })
   }
 
   /** The shared step of every way in. */

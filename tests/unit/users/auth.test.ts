@@ -277,6 +277,20 @@ describe('the token from the web sign-in', () => {
     await expect(t.auth.authenticateWithToken(token, state)).rejects.toThrow(unexpectedWebSignInError)
   })
 
+  test.each([
+    { name: 'without an id', user: { rideBatcherId: 4201 }, message: "The server sent a user record with an unreadable 'id'." },
+    { name: 'without a rideBatcherId', user: { id: 42 }, message: noSignInReplyError },
+    { name: 'with a null rideBatcherId', user: { id: 42, rideBatcherId: null }, message: noSignInReplyError },
+    { name: 'that is not a record', user: 'ada', message: 'The server sent no user record.' },
+  ])('a reply with a user $name leaves no token stored and rejects', async ({ user, message }) => {
+    const t = setUp()
+    const state = t.auth.beginWebSignIn()
+    vi.spyOn(t.api, 'request').mockResolvedValue({ user })
+    await expect(t.auth.authenticateWithToken('tok-1', state)).rejects.toThrow(message)
+    await expect(t.auth.isSignedIn()).resolves.toBe(false)
+    await expect(t.store.getItem('userId')).resolves.toBeUndefined()
+  })
+
   test('a token the server refuses leaves nothing stored', async () => {
     const t = setUp()
     const state = t.auth.beginWebSignIn()
