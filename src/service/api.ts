@@ -15,7 +15,7 @@ import {
   type SignatureRejection,
 } from './api-utils'
 import { clientHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
-import { delay, messageOf } from '../lib/values'
+import { delay, isRecord, messageOf } from '../lib/values'
 
 declare module '../app/global-config' {
   interface GlobalConfig {
@@ -93,10 +93,10 @@ export function isWebUrl(url: string): boolean {
 }
 
 const isHttpReply = (value: unknown): value is HttpReply =>
-  typeof value === 'object' && value !== null && 'status' in value && 'headers' in value && value.headers instanceof Headers
+  isRecord(value) && 'status' in value && value.headers instanceof Headers
 
 const isSignatureRejection = (value: unknown): value is SignatureRejection =>
-  typeof value === 'object' && value !== null && (value as { isRejection?: unknown }).isRejection === true
+  isRecord(value) && value.isRejection === true
 
 const queryValue = (value: unknown): string =>
   value instanceof Date ? value.toISOString() : typeof value === 'object' ? JSON.stringify(value) : String(value)
@@ -320,8 +320,7 @@ export class MvApi implements ApiClient {
   }
 }
 
-const hasError = (body: unknown) =>
-  typeof body === 'object' && body !== null && Boolean((body as { error?: unknown }).error)
+const hasError = (body: unknown) => isRecord(body) && Boolean(body.error)
 
 export interface TrafficRequestOptions {
   method?: string

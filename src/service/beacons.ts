@@ -9,7 +9,7 @@ import type { Scope } from '../framework/scope'
 import { parseBeaconPresence, type BeaconPresence } from '../users/user'
 import { cacheKeys } from './api-cache'
 import type { MvApiRequestOptions } from './api'
-import { messageOf } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 type Id = number | string
 
@@ -215,7 +215,7 @@ export function parseBeacons(reply: unknown, log: (line: string) => void): Beaco
   if (!Array.isArray(reply)) throw new Error(notABeaconListError)
   const beacons: BeaconRecord[] = []
   for (const entry of reply as unknown[]) {
-    const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    const fields = isRecord(entry) ? entry : {}
     const { id, uuid, major, minor, locationId } = fields
     if (!isId(id) || typeof uuid !== 'string' || !uuid || !isBeaconPart(major) || !isBeaconPart(minor) || !isId(locationId)) {
       log(`Skipped a beacon the server listed without id, uuid, major, minor or location: ${JSON.stringify(entry)}`)

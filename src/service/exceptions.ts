@@ -2,6 +2,7 @@ import { BaseNotifier } from '@airbrake/browser'
 import type { AirbrakeSettings } from '../app/global-config'
 import type { DialogOptions, Exceptions } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
+import { isRecord } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -154,9 +155,7 @@ export class UncaughtExceptionHandler {
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message
-  }
+  if (isRecord(value) && typeof value.message === 'string') return value.message
   try {
     return JSON.stringify(value) ?? String(value)
   } catch {

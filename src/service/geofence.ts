@@ -7,7 +7,7 @@ import { defineModule } from '../framework/registry'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from './api'
 import type { PlaceId, PlaceRecord } from './hubs'
-import { delay, messageOf } from '../lib/values'
+import { delay, isRecord, messageOf } from '../lib/values'
 
 /** What the region-monitoring plugin reports, the fields the client reads. */
 export interface RegionCallbackResult {
@@ -342,7 +342,7 @@ export class MvGeofencing {
 
 /** What native code may hand the page global: a record, its region id checked before anything is posted. */
 export function entryFromPage(value: unknown): RegionCallbackResult | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as RegionCallbackResult) } : undefined
+  return isRecord(value) ? { ...(value as RegionCallbackResult) } : undefined
 }
 
 declare global {

@@ -4,7 +4,7 @@ import PQueue from 'p-queue'
 import type { DataStore, DataStoreKey } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { nativeSecureStorage, type SecureStoragePlugin } from './data-store-secure'
-import { delay } from '../lib/values'
+import { delay, isRecord } from '../lib/values'
 
 export const storeFileName = 'device_file_store.json'
 /** The sign-in keys; `monitoredRegionIds` outlives a sign-out in local storage. */
@@ -46,9 +46,6 @@ const errorCode = (error: unknown): string => {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code
   return error instanceof Error ? error.message : 'unknown'
 }
-
-const isStoredRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== ''
 
@@ -249,7 +246,7 @@ function parseRecord(text: string): Record<string, unknown> | undefined {
   if (!text.trim()) return {}
   try {
     const value: unknown = JSON.parse(text)
-    return isStoredRecord(value) ? value : undefined
+    return isRecord(value) ? value : undefined
   } catch {
     return undefined
   }

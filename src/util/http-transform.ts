@@ -1,5 +1,5 @@
 import { defineModule } from '../framework/registry'
-import { messageOf } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 export const unprocessableMessage = 'Server sent an unprocessable response'
 export const parseErrorLine = 'HTTP parse error: '
@@ -13,7 +13,7 @@ export interface ParseErrorRecord {
 }
 
 export const isParseErrorRecord = (value: unknown): value is ParseErrorRecord =>
-  typeof value === 'object' && value !== null && (value as { parseError?: unknown }).parseError === true
+  isRecord(value) && value.parseError === true
 
 /** `auth_token` → `authToken`; an empty piece (doubled or trailing underscore) adds nothing. */
 export function camelizeKey(key: string): string {

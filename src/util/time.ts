@@ -2,7 +2,7 @@ import type { Dayjs } from 'dayjs'
 import type { GeoPointLike, TimeInput, TimeTools, Timezone } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { calendarText, dayjs, readTime } from '../lib/date-config'
-import { messageOf } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 export const defaultTimeZoneApiBase = 'https://maps.googleapis.com'
 export const timeZoneLookupTimeoutMs = 10000
@@ -93,7 +93,7 @@ const deviceAbbreviation = (ms: number): string => dayjs(ms).format('z')
 const zoneAbbreviation = (zone: string, ms: number): string => inZone(ms, zone)?.format('z') ?? deviceAbbreviation(ms)
 
 function isZoneReply(value: unknown): value is ZoneReply {
-  return typeof value === 'object' && value !== null && typeof (value as { status?: unknown }).status === 'string'
+  return isRecord(value) && typeof value.status === 'string'
 }
 
 export class MvTimezone implements Timezone {
