@@ -8,6 +8,7 @@ import type { SignIn } from '../contracts/users'
 import { directiveInjector, directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
+import { failureMessage } from '../lib/values'
 
 export const signOutKeys = {
   confirm: 'auth.signOut.confirm',
@@ -45,13 +46,6 @@ const dialog = (ports: SignOutPorts, name: keyof typeof signOutKeys): DialogOpti
   return options.message ? options : { ...signOutFallbacks[name], ...options }
 }
 
-// Only the message: a rejection record may carry the request that failed.
-const messageOf = (failure: unknown): string => {
-  if (failure instanceof Error) return failure.message
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) return String(failure.message)
-  return String(failure)
-}
-
 // A second tap while the first sign-out is still running would sign out a user who is already gone.
 const busyItems = new WeakSet<Element>()
 
@@ -72,7 +66,8 @@ export async function signOutFrom(item: Element, event: Event | undefined, ports
     try {
       await ports.auth.signOut()
     } catch (failure) {
-      console.warn(`[mvSignOut] The sign-out failed: ${messageOf(failure)}`)
+      // Only the message: a rejection record may carry the request that failed.
+      console.warn(`[mvSignOut] The sign-out failed: ${failureMessage(failure)}`)
       const signedIn = await ports.auth.isSignedIn().catch(() => true)
       await ports.notifications.alert(dialog(ports, signedIn ? 'failed' : 'failedOnServer')).catch(() => undefined)
     }

@@ -11,7 +11,7 @@ import { defineModule, type Get } from '../framework/registry'
 import { stateChangeEvents, type StateChangeDetail } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import { viewEvents, type ViewContext } from '../framework/view'
-import { messageOf } from '../lib/values'
+import { isBlank, messageOf } from '../lib/values'
 import type { Id, RideRecord } from '../rides/records'
 import type { MvLaunchTimerService } from '../run/launch-timer'
 import { toggleSideMenu } from '../ui/tools'
@@ -155,7 +155,7 @@ export class PlatformCtrl implements PlatformController<UserRecord> {
 
   private openCurrentRide(rideId?: Id | null): void {
     const { ports } = this
-    if (rideId === undefined || rideId === null || rideId === '') {
+    if (isBlank(rideId)) {
       changeScreen(ports.go, searchState)
       return
     }
@@ -171,7 +171,7 @@ export class PlatformCtrl implements PlatformController<UserRecord> {
   private showsCurrentRide(stateName: string, params: RawParams): boolean {
     const currentRideId = this.scope.user?.currentRideId
     const rideId: unknown = params.rideId
-    if (currentRideId === undefined || currentRideId === null || rideId === undefined || rideId === null || rideId === '') return false
+    if (isBlank(currentRideId) || isBlank(rideId)) return false
     return rideScreens.some((name) => stateName.includes(name)) && String(rideId) === String(currentRideId)
   }
 }

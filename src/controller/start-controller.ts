@@ -7,7 +7,7 @@ import type { MvLaunchTimerService } from '../run/launch-timer'
 import type { MvLocationProximity } from '../service/beacons'
 import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
-import { messageOf } from '../lib/values'
+import { isBlank, messageOf } from '../lib/values'
 import { changeScreen, type Go } from './screen-change'
 
 export const startCheckpoint = 'StartCtrl'
@@ -57,7 +57,7 @@ export class StartCtrl {
     }
     ports.proximity.handleUser(user).catch((error: unknown) => this.log(`Agent proximity could not start: ${messageOf(error)}`))
     const rideId = user.currentRideId
-    if (rideId === undefined || rideId === null || rideId === '') {
+    if (isBlank(rideId)) {
       this.goToSearch()
       return
     }

@@ -8,7 +8,7 @@ import { isBenignRejection } from '../framework/router'
 import type { ViewContext } from '../framework/view'
 import type { MvTrafficPing } from '../geo/ride-watcher'
 import type { MvSimpleLocation } from '../geo/simple-location'
-import { messageOf } from '../lib/values'
+import { isBlank, messageOf } from '../lib/values'
 import type { RideRecord } from '../rides/records'
 import type { PlaceRecord } from '../service/hubs'
 import type { MvSplashscreen } from '../ui/splashscreen'
@@ -99,7 +99,7 @@ export class MobileWebRideCtrl {
 
   private signIn(ride: RideRecord, token: string | undefined, ports: MobileWebRidePorts): Promise<void> {
     if (!token) return Promise.reject(new Error(noLinkTokenError))
-    if (ride.userId === undefined || ride.userId === null || ride.userId === '') return Promise.reject(new Error(noRiderError))
+    if (isBlank(ride.userId)) return Promise.reject(new Error(noRiderError))
     return ports.auth.signInById(ride.userId, token)
   }
 }

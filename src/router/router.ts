@@ -11,7 +11,7 @@ import type { ViewDeclaration } from '../framework/router'
 import { defineModule } from '../framework/registry'
 import { mobileWebControllers } from './mobile-web-entries'
 import { MvRouterServicesProvider, type MvRouterServices } from './router-services'
-import { rootView, stateTable, unbuiltScreens, type StateRow } from './states'
+import { stateTable, unbuiltScreens, type StateRow } from './states'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -60,7 +60,7 @@ export default defineModule('movara.router', {
           url: row.url,
           abstract: row.abstract,
           cache: !row.notCached,
-          views: { [row.view === rootView ? '$default' : row.view]: viewOf(row, services) },
+          views: { [row.view]: viewOf(row, services) },
           resolve,
         })
       }

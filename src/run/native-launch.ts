@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { ProgressIndicatorPlugin, SpinnerDialogPlugin } from '../util/updater'
+import { messageOf } from '../lib/values'
 
 export const launchingLine = '[mvNativeLaunch] Router started, ensuring native app launch'
 export const revealingLine = '[mvNativeLaunch] ensureLaunched timer finished, revealing native app'
@@ -26,7 +27,7 @@ export interface NativeLaunchPorts {
 }
 
 const quietly = (done: Promise<void> | undefined, log: (line: string) => void, what: string) =>
-  void done?.catch((error: unknown) => log(`[mvNativeLaunch] ${what} failed: ${error instanceof Error ? error.message : String(error)}`))
+  void done?.catch((error: unknown) => log(`[mvNativeLaunch] ${what} failed: ${messageOf(error)}`))
 
 /** `mvNativeLaunch`: reveals the native app once the first screen under /mobile/ is reached and the update check has passed. */
 export class MvNativeLaunch {

@@ -11,7 +11,9 @@ import '../users/user'
 import '../util/app-content'
 import '../util/util'
 import { Network } from '@capacitor/network'
+import { changeScreen, goWith } from '../controller/screen-change'
 import { defineModule, type Get } from '../framework/registry'
+import { isBlank } from '../lib/values'
 import { presentProgressIndicator, presentSpinnerDialog } from '../util/updater'
 import { openDeepLink, type DeepLinkPorts } from './deep-links'
 import { listenToDevice, onPause, onResume, type DeviceEventPorts } from './device-events'
@@ -61,15 +63,13 @@ function locationStep(get: Get): () => Promise<void> {
 
 function shellPorts(get: Get): ShellHandlerPorts {
   const router = get('$router')
-  // A failed move is reported through the state-change error event, which these handlers answer.
-  const go: ShellHandlerPorts['go'] = (state, params) => void router.ui.stateService.go(state, params).catch(() => undefined)
   return {
     rootScope: get('$rootScope'),
     settings: () => {
       const config = get('globalConfig')
       return { mobileWeb: config.mobileWeb === true, isMobileWeb: config.isMobileWeb === true }
     },
-    go,
+    go: (state, params) => changeScreen(goWith(router), state, params),
     currentParams: () => router.ui.stateService.params,
     alert: (options) =>
       void get('mvNotifications')
@@ -142,7 +142,7 @@ function loadUser(get: Get): void {
         timer.finishLaunchTimerCheckpoint(userLoadCheckpoint)
         get('mvApi').toggleAgentApi(user.hubManager === true)
         const rideId = user.currentRideId
-        if (rideId === undefined || rideId === null || rideId === '') return
+        if (isBlank(rideId)) return
         timer.startLaunchTimerCheckpoint(ridePreloadCheckpoint)
         get('mvRides')
           .getRide(rideId)
