@@ -1,6 +1,8 @@
 // The ride records as the server sends them (keys already in camel case), and the checks every
 // reply passes before anything reads or caches it: a reply of the wrong shape fails as a whole.
 
+import { badReplyError, checked, isNumber, listOf, type Kind } from '../lib/checks'
+
 export type Id = number | string
 
 /** Other values are possible on the wire; they send the rider to the start screen. */
@@ -146,64 +148,12 @@ export type ManagerInteractions = ManagerInteraction[]
 
 // --- Checks ----------------------------------------------------------------------------------
 
-export const badRideReplyError = (what: string, field: string) => `The server sent a ${what} with an unreadable '${field}'.`
-export const missingRideReplyError = (what: string) => `The server sent no ${what}.`
-
-type Kind = 'id' | 'string' | 'number' | 'boolean' | 'time'
-type Rule = Kind | ((value: unknown) => unknown)
-type Fields = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
-const kindHolds = (kind: Kind, value: unknown): boolean => {
-  switch (kind) {
-    case 'id':
-      return isNumber(value) || (typeof value === 'string' && value !== '')
-    case 'number':
-      return isNumber(value)
-    case 'time':
-      return isNumber(value) || typeof value === 'string'
-    default:
-      return typeof value === kind
-  }
-}
-
-/**
- * A copy of the record with every ruled field checked (and, for nested records, rebuilt); fields
- * left out or sent as null count as absent and stay as they came. Unruled fields pass through.
- */
-function checked(value: unknown, what: string, rules: Record<string, Rule>, required: readonly string[] = []): Fields {
-  if (!isRecord(value)) throw new Error(missingRideReplyError(what))
-  const result: Fields = { ...value }
-  for (const [field, rule] of Object.entries(rules)) {
-    const item = value[field]
-    if (item === undefined || item === null) {
-      if (required.includes(field)) throw new Error(badRideReplyError(what, field))
-      continue
-    }
-    if (typeof rule === 'function') {
-      result[field] = rule(item)
-    } else if (!kindHolds(rule, item)) {
-      throw new Error(badRideReplyError(what, field))
-    }
-  }
-  return result
-}
-
-const listOf =
-  <T>(what: string, parse: (value: unknown) => T) =>
-  (value: unknown): T[] => {
-    if (!Array.isArray(value)) throw new Error(`The server sent ${what} that is not a list.`)
-    return value.map(parse)
-  }
-
 export const parsePlacePoint = (value: unknown, what = 'point'): PlacePoint =>
   checked(value, what, { lat: 'number', lon: 'number' }, ['lat', 'lon']) as unknown as PlacePoint
 
 function parseRideLocation(value: unknown): RideLocation {
   if (Array.isArray(value)) {
-    if (value.length < 2 || !isNumber(value[0]) || !isNumber(value[1])) throw new Error(badRideReplyError('ride', 'pickupLocation'))
+    if (value.length < 2 || !isNumber(value[0]) || !isNumber(value[1])) throw new Error(badReplyError('ride', 'pickupLocation'))
     return [value[0], value[1]]
   }
   return parsePlacePoint(value, 'ride location')

@@ -5,6 +5,7 @@ import type { UserReads } from '../contracts/users'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
+import { checkedInPlace, listOf } from '../lib/checks'
 import { isRecord } from '../lib/values'
 
 type Id = number | string
@@ -97,55 +98,17 @@ export interface PayrollOptions {
   bustCache?: boolean
 }
 
-export const badReplyError = (what: string, field: string) => `The server sent a ${what} with an unreadable '${field}'.`
-
-// --- Checks at the boundary: a reply that does not have the documented shape fails clearly. ---
-
-type Kind = 'id' | 'string' | 'number' | 'boolean' | 'object' | 'list'
-type Shape = Record<string, Kind | ((value: unknown) => void)>
-
-const kindMatches = (kind: Kind, value: unknown): boolean => {
-  switch (kind) {
-    case 'id':
-      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-    case 'object':
-      return isRecord(value)
-    case 'list':
-      return Array.isArray(value)
-    default:
-      return typeof value === kind
-  }
-}
-
-/** Fields the server left out or sent as null count as absent; present ones must be of their kind. */
-function check<T>(value: unknown, what: string, shape: Shape, required: readonly string[] = []): T {
-  if (!isRecord(value)) throw new Error(`The server sent no ${what}.`)
-  for (const [field, kind] of Object.entries(shape)) {
-    const item = value[field]
-    if (item === undefined || item === null) {
-      if (required.includes(field)) throw new Error(badReplyError(what, field))
-      continue
-    }
-    if (typeof kind === 'function') kind(item)
-    else if (!kindMatches(kind, item)) throw new Error(badReplyError(what, field))
-  }
-  return value as T
-}
-
-const listOf = (parse: (value: unknown) => unknown) => (value: unknown) => {
-  if (!Array.isArray(value)) throw new Error('The server sent a list that is not a list.')
-  value.forEach(parse)
-}
+// --- Checks at the boundary: the records come back as the reply holds them, shared with the cache. ---
 
 export const parseCard = (value: unknown): CardRecord =>
-  check(value, 'card', { id: 'id', default: 'boolean', type: 'string', funding: 'string', last4: 'string' })
+  checkedInPlace(value, 'card', { id: 'id', default: 'boolean', type: 'string', funding: 'string', last4: 'string' })
 
 export const parsePaymentMethod = (value: unknown): PaymentMethod =>
-  check(value, 'payment method', { id: 'id', cards: listOf(parseCard), cashOutMethods: listOf(parseCard) })
+  checkedInPlace(value, 'payment method', { id: 'id', cards: listOf('a list', parseCard), cashOutMethods: listOf('a list', parseCard) })
 
 export const parseBeaconPresence = (value: unknown): BeaconPresence =>
-  check(value, 'beacon presence', {
-    location: (location) => check(location, 'beacon presence location', { id: 'id', name: 'string' }),
+  checkedInPlace(value, 'beacon presence', {
+    location: (location) => checkedInPlace(location, 'beacon presence location', { id: 'id', name: 'string' }),
     enteredAt: 'string',
     leftAt: 'string',
     lastCheckIn: 'string',
@@ -154,21 +117,21 @@ export const parseBeaconPresence = (value: unknown): BeaconPresence =>
   })
 
 export const parseDisbursement = (value: unknown): Disbursement =>
-  check(value, 'cash-out', { id: 'id', amount: 'number', createdAt: 'string', cardUsed: parseCard, emailUsed: 'string' }, ['id'])
+  checkedInPlace(value, 'cash-out', { id: 'id', amount: 'number', createdAt: 'string', cardUsed: parseCard, emailUsed: 'string' }, ['id'])
 
 export const parsePayroll = (value: unknown): Payroll =>
-  check(value, 'payroll', {
+  checkedInPlace(value, 'payroll', {
     hourlyPayEarned: 'number',
     sendCommissions: 'number',
     matchCommissions: 'number',
     totalCommissions: 'number',
     totalEarned: 'number',
-    time: (time) => check(time, 'payroll time', { scheduledHoursWorked: 'number' }),
-    totals: (totals) => check(totals, 'payroll totals', { sends: 'number', matches: 'number' }),
+    time: (time) => checkedInPlace(time, 'payroll time', { scheduledHoursWorked: 'number' }),
+    totals: (totals) => checkedInPlace(totals, 'payroll totals', { sends: 'number', matches: 'number' }),
   })
 
 export const parseUserRecord = (value: unknown): UserRecord =>
-  check(
+  checkedInPlace(
     value,
     'user record',
     {

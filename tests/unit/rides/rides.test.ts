@@ -4,7 +4,8 @@ import type { GlobalConfig } from '../../../src/app/global-config'
 import { MvApi, type HttpReply, type MvApiRequestOptions } from '../../../src/service/api'
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
 import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
-import { badRideReplyError, missingRideReplyError, type RideRecord } from '../../../src/rides/records'
+import { badReplyError, missingReplyError } from '../../../src/lib/checks'
+import type { RideRecord } from '../../../src/rides/records'
 import { MvRides, noRideIdError, noStateLine, noTransferRideIdError } from '../../../src/rides/rides'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import { HttpTransform } from '../../../src/util/http-transform'
@@ -150,19 +151,19 @@ describe('ride reads', () => {
 
 describe('reply checks', () => {
   test.each([
-    { name: 'no id', reply: { status: 'matched' }, message: badRideReplyError('ride', 'id') },
-    { name: 'not a record', reply: 'Service unavailable', message: missingRideReplyError('ride') },
-    { name: 'a text where a flag belongs', reply: { id: 7, isWaiting: 'yes' }, message: badRideReplyError('ride', 'isWaiting') },
-    { name: 'a one-number pickup location', reply: { id: 7, pickupLocation: [40.7] }, message: badRideReplyError('ride', 'pickupLocation') },
+    { name: 'no id', reply: { status: 'matched' }, message: badReplyError('ride', 'id') },
+    { name: 'not a record', reply: 'Service unavailable', message: missingReplyError('ride') },
+    { name: 'a text where a flag belongs', reply: { id: 7, isWaiting: 'yes' }, message: badReplyError('ride', 'isWaiting') },
+    { name: 'a one-number pickup location', reply: { id: 7, pickupLocation: [40.7] }, message: badReplyError('ride', 'pickupLocation') },
     {
       name: 'a stop without a location',
       reply: { id: 7, itinerary: { stops: [{ pickups: [] }] } },
-      message: badRideReplyError('itinerary stop', 'location'),
+      message: badReplyError('itinerary stop', 'location'),
     },
     {
       name: 'a meet point without a longitude',
       reply: { id: 7, itinerary: { meetpoint: { lat: 40.7 } } },
-      message: badRideReplyError('meet point', 'lon'),
+      message: badReplyError('meet point', 'lon'),
     },
     { name: 'stops that are not a list', reply: { id: 7, itinerary: { stops: {} } }, message: 'The server sent itinerary stops that is not a list.' },
   ])('a ride with $name rejects and leaves ride:<id> empty', async ({ reply, message }) => {
@@ -177,7 +178,7 @@ describe('reply checks', () => {
 
   test('a malformed ride in the list rejects the whole list and files none of it', async () => {
     const { rides, cache } = await setUp({ 'GET /users/self/rides.json': () => ({ upcoming: [ride({ id: 7 }), { status: 'matched' }] }) })
-    await expect(rides.getRides()).rejects.toThrow(badRideReplyError('ride', 'id'))
+    await expect(rides.getRides()).rejects.toThrow(badReplyError('ride', 'id'))
     expect(cache.size).toBe(0)
   })
 
@@ -192,14 +193,14 @@ describe('reply checks', () => {
       [1, 0],
       [0, 0],
     ])
-    await expect(rides.getRide(8)).rejects.toThrow(badRideReplyError('stop rider user', 'userId'))
+    await expect(rides.getRide(8)).rejects.toThrow(badReplyError('stop rider user', 'userId'))
   })
 
   test.each([
-    { name: 'money transfer without an id', call: (rides: MvRides) => rides.getMoneyTransfer(7), url: 'GET /rides/7/money_transfer.json', reply: { amount: 5 }, message: badRideReplyError('money transfer', 'id') },
-    { name: 'no money transfer', call: (rides: MvRides) => rides.getMoneyTransfer(7), url: 'GET /rides/7/money_transfer.json', reply: null, message: missingRideReplyError('money transfer') },
-    { name: 'a fee as text', call: (rides: MvRides) => rides.getMatchFee(7), url: 'GET /rides/7/match_fee.json', reply: { feeAmount: '1.50' }, message: badRideReplyError('match fee', 'feeAmount') },
-    { name: 'a quote without an amount', call: (rides: MvRides) => rides.getMatchFeePricingForRideId(7), url: 'GET /rides/7/match_fee_pricing.json', reply: {}, message: badRideReplyError('match fee pricing', 'feeAmount') },
+    { name: 'money transfer without an id', call: (rides: MvRides) => rides.getMoneyTransfer(7), url: 'GET /rides/7/money_transfer.json', reply: { amount: 5 }, message: badReplyError('money transfer', 'id') },
+    { name: 'no money transfer', call: (rides: MvRides) => rides.getMoneyTransfer(7), url: 'GET /rides/7/money_transfer.json', reply: null, message: missingReplyError('money transfer') },
+    { name: 'a fee as text', call: (rides: MvRides) => rides.getMatchFee(7), url: 'GET /rides/7/match_fee.json', reply: { feeAmount: '1.50' }, message: badReplyError('match fee', 'feeAmount') },
+    { name: 'a quote without an amount', call: (rides: MvRides) => rides.getMatchFeePricingForRideId(7), url: 'GET /rides/7/match_fee_pricing.json', reply: {}, message: badReplyError('match fee pricing', 'feeAmount') },
     { name: 'agent actions that are not a list', call: (rides: MvRides) => rides.getManagerInteractions(7), url: 'GET /rides/7/manager_interactions.json', reply: { description: 'x' }, message: 'The server sent agent actions that is not a list.' },
   ])('$name rejects', async ({ call, url, reply, message }) => {
     const { rides, cache } = await setUp({ [url]: () => reply })
@@ -226,7 +227,7 @@ describe('ride actions and the keys they drop', () => {
 
   test('a malformed clone reply rejects and files nothing', async () => {
     const { rides, cache } = await setUp({ 'POST /rides/7/clone.json': () => ({ ok: true }) })
-    await expect(rides.cloneRide(7)).rejects.toThrow(badRideReplyError('ride', 'id'))
+    await expect(rides.cloneRide(7)).rejects.toThrow(badReplyError('ride', 'id'))
     expect(cache.size).toBe(0)
   })
 

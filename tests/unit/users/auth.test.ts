@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createRootScope } from '../../../src/framework/scope'
+import { badReplyError, missingReplyError } from '../../../src/lib/checks'
 import type { DevicePoint } from '../../../src/geo/position'
 import { MvAuth, noSignInReplyError, storageWebSignInStates, unexpectedWebSignInError, type MvAuthDependencies } from '../../../src/users/auth'
 import { facebookUnavailableError, MvFacebook } from '../../../src/users/facebook'
@@ -278,10 +279,10 @@ describe('the token from the web sign-in', () => {
   })
 
   test.each([
-    { name: 'without an id', user: { rideBatcherId: 4201 }, message: "The server sent a user record with an unreadable 'id'." },
+    { name: 'without an id', user: { rideBatcherId: 4201 }, message: badReplyError('user record', 'id') },
     { name: 'without a rideBatcherId', user: { id: 42 }, message: noSignInReplyError },
     { name: 'with a null rideBatcherId', user: { id: 42, rideBatcherId: null }, message: noSignInReplyError },
-    { name: 'that is not a record', user: 'ada', message: 'The server sent no user record.' },
+    { name: 'that is not a record', user: 'ada', message: missingReplyError('user record') },
   ])('a reply with a user $name leaves no token stored and rejects', async ({ user, message }) => {
     const t = setUp()
     const state = t.auth.beginWebSignIn()
