@@ -7,6 +7,7 @@ import type { DialogOptions } from '../../../src/contracts/core-services'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import '../../../src/controller/app-controller'
+import { defer } from '../defer'
 
 let app: BuiltApp | undefined
 afterEach(() => {
@@ -15,13 +16,6 @@ afterEach(() => {
   document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason?: unknown) => void
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)))
-  return { promise, resolve, reject }
-}
 
 /** Content with an entry for every key unless told otherwise; a confirm that the test answers. */
 function fakes(options: { content?: boolean } = {}) {
@@ -91,7 +85,7 @@ describe('the sign-out control', () => {
 
   test('confirming runs the full sign-out and clears the mark once it has finished', async () => {
     const { ports } = fakes()
-    const signingOut = deferred()
+    const signingOut = defer()
     ports.auth.signOut.mockReturnValue(signingOut.promise)
     const { item, tap } = await menu(ports)
     await tap()
@@ -131,7 +125,7 @@ describe('the sign-out control', () => {
 
   test('a tap while a sign-out is under way asks nothing more', async () => {
     const { ports } = fakes()
-    const signingOut = deferred()
+    const signingOut = defer()
     ports.auth.signOut.mockReturnValue(signingOut.promise)
     const { tap } = await menu(ports)
     await tap()

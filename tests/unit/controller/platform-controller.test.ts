@@ -17,12 +17,7 @@ import { createRootScope } from '../../../src/framework/scope'
 import { viewEvents } from '../../../src/framework/view'
 import type { RideRecord } from '../../../src/rides/records'
 import type { UserRecord } from '../../../src/users/user'
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((yes) => (resolve = yes))
-  return { promise, resolve }
-}
+import { defer } from '../defer'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -198,7 +193,7 @@ describe('SideMenuController', () => {
   })
 
   test('an answer that arrives after a newer one is dropped', async () => {
-    const slow = deferred<boolean>()
+    const slow = defer<boolean>()
     const { rootScope, scope } = sideMenu([slow.promise, false])
     rootScope.$broadcast(shellEvents.signedOut)
     await settle()

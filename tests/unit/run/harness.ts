@@ -5,17 +5,6 @@ import type { DevicePoint } from '../../../src/geo/position'
 import type { RideRecord } from '../../../src/rides/records'
 import type { UserRecord } from '../../../src/users/user'
 
-/** A deferred value, to hold a call pending and settle it when the test says. */
-export function defer<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason?: unknown) => void
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes
-    reject = no
-  })
-  return { promise, resolve, reject }
-}
-
 export interface RunFakeOptions {
   authToken?: string
   /** Nobody signed in when absent. */

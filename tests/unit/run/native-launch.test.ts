@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { MvNativeLaunch, type NativeLaunchPorts } from '../../../src/run/native-launch'
-import { defer } from './harness'
+import { defer } from '../defer'
 
 beforeEach(() => {
   vi.useFakeTimers()
