@@ -1,5 +1,5 @@
 import './api'
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import type { GlobalConfig } from '../app/global-config'
 import type { ContentParams, DialogOptions, PlatformFlags } from '../contracts/core-services'
 import { shellEvents } from '../contracts/app-shell'
@@ -10,6 +10,7 @@ import { parseBeaconPresence, type BeaconPresence } from '../users/user'
 import { cacheKeys } from './api-cache'
 import type { MvApiRequestOptions } from './api'
 import { isRecord, messageOf } from '../lib/values'
+import { nativePlugin } from '../util/platform'
 
 type Id = number | string
 
@@ -67,8 +68,7 @@ export const IBeacon = registerPlugin<IBeaconPlugin>('IBeacon', {
 })
 
 /** The plugin where the phone app has it; browsers and mobile web get none. */
-export const presentBeaconPlugin = (): IBeaconPlugin | undefined =>
-  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('IBeacon') ? IBeacon : undefined
+export const presentBeaconPlugin = (): IBeaconPlugin | undefined => nativePlugin('IBeacon', IBeacon)
 
 export const noBluetoothControlError = 'Cannot control bluetooth on this device'
 

@@ -1,6 +1,6 @@
 import '../util/data-store'
 import './api'
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import type { GlobalConfig } from '../app/global-config'
 import type { DataStore, PlatformFlags } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
@@ -8,6 +8,7 @@ import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from './api'
 import type { PlaceId, PlaceRecord } from './hubs'
 import { delay, isRecord, messageOf } from '../lib/values'
+import { nativePlugin, nativePluginAvailable } from '../util/platform'
 
 /** What the region-monitoring plugin reports, the fields the client reads. */
 export interface RegionCallbackResult {
@@ -55,11 +56,9 @@ export const Geofence = registerPlugin<GeofencePlugin>('Geofence', {
   web: () => import('./geofence-web').then((module) => new module.GeofenceWeb()),
 })
 
-const inApp = (name: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name)
-
 /** The region-monitoring plugin, or an object without operations when the app has none. */
-export const presentRegionMonitoring = (): Partial<RegionMonitoringPlugin> => (inApp('RegionMonitoring') ? RegionMonitoring : {})
-export const presentGeofence = (): GeofencePlugin | undefined => (inApp('Geofence') ? Geofence : undefined)
+export const presentRegionMonitoring = (): Partial<RegionMonitoringPlugin> => (nativePluginAvailable('RegionMonitoring') ? RegionMonitoring : {})
+export const presentGeofence = (): GeofencePlugin | undefined => nativePlugin('Geofence', Geofence)
 
 export const defaultRadiusMetres = 200
 export const notAvailableLine = 'Cannot set regions on this device'

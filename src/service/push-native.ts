@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core'
 import { Haptics } from '@capacitor/haptics'
 import { PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin } from '@capacitor/push-notifications'
 import { textOf } from './realtime'
 import { isRecord, messageOf } from '../lib/values'
+import { nativePlugin, nativePluginAvailable } from '../util/platform'
 import type { PushPayload } from './push-payload'
 
 /** What the registration needs of the device's push plugin. */
@@ -22,7 +22,7 @@ export interface NativePushHandlers {
 
 /** The device's push plugin, when the device has one. */
 export function devicePushPlugin(): PushNotificationsPlugin | undefined {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications') ? PushNotifications : undefined
+  return nativePlugin('PushNotifications', PushNotifications)
 }
 
 /**
@@ -61,7 +61,7 @@ export function nativePushPort(plugin: PushNotificationsPlugin): NativePushPort 
 
 /** The device's vibration, when it has one: the app's haptics, or a browser's vibration. */
 export function deviceVibration(): ((durationMs: number) => void) | undefined {
-  const native = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Haptics')
+  const native = nativePluginAvailable('Haptics')
   if (!native && !(typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')) return undefined
   return (duration) => {
     Haptics.vibrate({ duration }).catch((error: unknown) => console.warn(`Could not vibrate: ${messageOf(error)}`))

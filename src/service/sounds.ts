@@ -2,6 +2,7 @@ import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core'
 import type { SoundName, Sounds } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { messageOf } from '../lib/values'
+import { nativePluginAvailable } from '../util/platform'
 
 declare module '../app/global-config' {
   interface GlobalConfig {
@@ -70,7 +71,7 @@ declare module '../framework/registry' {
 export default defineModule('movara.service.sounds', {
   services: {
     mvSounds: (get) => {
-      const native = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('NativeAudio')
+      const native = nativePluginAvailable('NativeAudio')
       // An app without the plugin plays through the page, as a browser does.
       const player = native || !Capacitor.isNativePlatform() ? MediaPlayer : new AudioElementPlayer()
       return createSounds(player, {

@@ -1,4 +1,5 @@
-import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core'
+import { registerPlugin, WebPlugin } from '@capacitor/core'
+import { nativePlugin } from './platform'
 
 /** The keychain / keystore plugin that keeps the auth token out of local storage and plain files. */
 export interface SecureStoragePlugin {
@@ -26,5 +27,5 @@ export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorageP
 
 /** The secure store of the app's web view, or nothing in a browser or without the plugin. */
 export function nativeSecureStorage(): SecureStoragePlugin | undefined {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SecureStoragePlugin') ? SecureStorage : undefined
+  return nativePlugin('SecureStoragePlugin', SecureStorage)
 }

@@ -1,5 +1,4 @@
 import '../service/exceptions'
-import { Capacitor } from '@capacitor/core'
 import { Dialog, type DialogPlugin } from '@capacitor/dialog'
 import { alertController, popoverController, type AlertButton, type AlertInput } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
@@ -11,6 +10,7 @@ import type { Scope } from '../framework/scope'
 import type { TemplateRegistry } from '../framework/templates'
 import type { MvExceptions } from '../service/exceptions'
 import { messageOf } from '../lib/values'
+import { nativePlugin } from './platform'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -77,7 +77,7 @@ const ionicOverlay: CreateOverlay = (content) => {
 }
 
 export const devicePorts: DialogPorts = {
-  nativeDialogs: () => (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Dialog') ? Dialog : undefined),
+  nativeDialogs: () => nativePlugin('Dialog', Dialog),
   popup: ionicPopup,
   overlay: ionicOverlay,
 }

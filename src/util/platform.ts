@@ -83,6 +83,12 @@ export function platformFlags(input: PlatformInput): MvPlatform {
   return flags
 }
 
+/** Inside the app's web view, with the named plugin present natively. */
+export const nativePluginAvailable = (name: string): boolean => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name)
+
+/** The plugin where the app's web view has it natively; browsers and apps without it get nothing. */
+export const nativePlugin = <T>(name: string, plugin: T): T | undefined => (nativePluginAvailable(name) ? plugin : undefined)
+
 export const backspaceKeyCode = 8
 
 /** The flags of this page, without the device record (which no flag of the directive reads). */

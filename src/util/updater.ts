@@ -5,12 +5,13 @@ import './state'
 import '../ui/splashscreen'
 import '../service/push'
 import { AppLauncher } from '@capacitor/app-launcher'
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { registerPlugin } from '@capacitor/core'
 import type { GlobalConfig } from '../app/global-config'
 import type { VersionRecord } from '../app/page-globals'
 import type { AppUpdater, DialogOptions } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { isRecord, messageOf } from '../lib/values'
+import { nativePlugin } from './platform'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -210,9 +211,6 @@ export function updaterSettings(config: GlobalConfig): UpdaterSettings {
     storePages: { ...(ios ? { ios } : {}), ...(android ? { android } : {}) },
   }
 }
-
-const nativePlugin = <T>(name: string, plugin: T): T | undefined =>
-  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name) ? plugin : undefined
 
 /** The native loaders this page has; the updater shows them before a reload and the launch hides them. */
 export const presentProgressIndicator = () => nativePlugin('ProgressIndicator', ProgressIndicator)

@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest'
-import { platformFlags, type PlatformInput } from '../../../src/util/platform'
+import { Capacitor } from '@capacitor/core'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { nativePlugin, nativePluginAvailable, platformFlags, type PlatformInput } from '../../../src/util/platform'
 
 const agents = {
   iPhoneSafari: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
@@ -61,5 +62,21 @@ describe('platform flags', () => {
     const flags = platformFlags(app('ios', model, '9.3'))
     expect(flags.isiPhone6).toBe(iPhone6)
     expect(flags.isOldiPhone).toBe(old)
+  })
+})
+
+describe('native plugins', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  test.each([
+    { name: 'in the app with the plugin', native: true, present: ['Dialog'], found: true },
+    { name: 'in the app without it', native: true, present: ['Haptics'], found: false },
+    { name: 'in a browser, though the plugin answers there', native: false, present: ['Dialog'], found: false },
+  ])('$name', ({ native, present, found }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native)
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockImplementation((name) => present.includes(name))
+    const plugin = { alert: vi.fn() }
+    expect(nativePluginAvailable('Dialog')).toBe(found)
+    expect(nativePlugin('Dialog', plugin)).toBe(found ? plugin : undefined)
   })
 })
