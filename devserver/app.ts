@@ -16,13 +16,17 @@ import { noticeControlRoutes, noticeRoutes, NoticeState } from './routes/notices
 import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
 import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traffic'
-import { proximityStateOf } from './proximity/state'
-import { DevState } from './state'
-import { usersStateOf } from './users/state'
+import { DevState, partOf } from './state'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
 export const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
 export const missingBuildError = (dir: string) => `No built app in ${dir}: run "npm run build" first.`
+
+// The parts of the state that only this app's routes reach; `state.reset()` resets them with the rest.
+const makeContentState = () => new ContentState()
+const makeNoticeState = () => new NoticeState()
+const makePubNubState = () => new PubNubState()
+const makeTrafficState = () => new TrafficState()
 
 export interface DevServerOptions {
   distDir?: string
@@ -37,12 +41,12 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   const state = options.state ?? new DevState()
   const app = fastify({ logger: options.logger ?? false })
   await app.register(startPageRoutes, { state })
-  const content = new ContentState()
-  const notices = new NoticeState()
-  const pubnub = new PubNubState()
+  const content = partOf(state, makeContentState)
+  const notices = partOf(state, makeNoticeState)
+  const pubnub = partOf(state, makePubNubState)
   const push = pushStateOf(state)
-  const traffic = new TrafficState()
-  await app.register(controlRoutes, { prefix: '/__control', state, resets: [content, notices, pubnub, push, geoStateOf(state), traffic, usersStateOf(state), ridesStateOf(state), proximityStateOf(state)] })
+  const traffic = partOf(state, makeTrafficState)
+  await app.register(controlRoutes, { prefix: '/__control', state })
   await app.register(contentRoutes, { content })
   await app.register(contentControlRoutes, { prefix: '/__control', content })
   await app.register(noticeRoutes, { notices })

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { MvGeo } from '../../src/util/geo'
-import type { DevState } from '../state'
+import { partOf, type DevState } from '../state'
 import type { StandInAddress } from './maps-stand-in'
 
 /** A street address or landmark that the Maps stand-in geocodes and predicts. */
@@ -95,14 +95,7 @@ export function placeOnWire(place: PlaceFixture): Record<string, unknown> {
   return wire
 }
 
-const states = new WeakMap<DevState, GeoState>()
+const makeGeoState = () => new GeoState()
 
-/** The geo state that belongs to one stand-in's state, made on first use. */
-export function geoStateOf(state: DevState): GeoState {
-  let geo = states.get(state)
-  if (!geo) {
-    geo = new GeoState()
-    states.set(state, geo)
-  }
-  return geo
-}
+/** The geo state that belongs to one stand-in's state, made on first use and reset with it. */
+export const geoStateOf = (state: DevState): GeoState => partOf(state, makeGeoState)

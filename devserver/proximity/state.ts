@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { DevState } from '../state'
+import { partOf, type DevState } from '../state'
 
 /** A hub's beacon as the server lists it, keys in snake case. */
 export interface BeaconFixture {
@@ -71,13 +71,7 @@ export class ProximityState {
   }
 }
 
-const states = new WeakMap<DevState, ProximityState>()
+const makeProximityState = () => new ProximityState()
 
-export function proximityStateOf(state: DevState): ProximityState {
-  let proximity = states.get(state)
-  if (!proximity) {
-    proximity = new ProximityState()
-    states.set(state, proximity)
-  }
-  return proximity
-}
+/** The proximity state that belongs to one stand-in's state, made on first use and reset with it. */
+export const proximityStateOf = (state: DevState): ProximityState => partOf(state, makeProximityState)

@@ -1,4 +1,4 @@
-import type { DevState } from '../state'
+import { partOf, type DevState } from '../state'
 
 /** A push token as the client uploaded it, keys as sent. */
 export interface PushTokenUpload {
@@ -32,14 +32,7 @@ export class PushState {
   }
 }
 
-const states = new WeakMap<DevState, PushState>()
+const makePushState = () => new PushState()
 
-/** The push state that belongs to one stand-in's state, made on first use. */
-export function pushStateOf(state: DevState): PushState {
-  let push = states.get(state)
-  if (!push) {
-    push = new PushState()
-    states.set(state, push)
-  }
-  return push
-}
+/** The push state that belongs to one stand-in's state, made on first use and reset with it. */
+export const pushStateOf = (state: DevState): PushState => partOf(state, makePushState)

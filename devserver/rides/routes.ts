@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { unauthenticatedBody } from '../api/replies'
 import { geoStateOf } from '../geo/places'
-import type { DevState } from '../state'
+import { partOf, type DevState } from '../state'
 import { usersStateOf, type StoredUser } from '../users/state'
 import { RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
@@ -12,17 +12,10 @@ export const conflictMessage = 'You already have a ride in progress.'
 export const matchedCancelBody = { error: 'ride_matched', message: 'This ride is matched; cancel with force to leave the match.' }
 const badRequest = (message: string) => ({ error: 'bad_request', message })
 
-const states = new WeakMap<DevState, RidesState>()
+const makeRidesState = (state: DevState) => new RidesState(usersStateOf(state), geoStateOf(state))
 
-/** The rides of one stand-in's state, made on first use. */
-export function ridesStateOf(state: DevState): RidesState {
-  let rides = states.get(state)
-  if (!rides) {
-    rides = new RidesState(usersStateOf(state), geoStateOf(state))
-    states.set(state, rides)
-  }
-  return rides
-}
+/** The rides of one stand-in's state, made on first use and reset with it. */
+export const ridesStateOf = (state: DevState): RidesState => partOf(state, makeRidesState)
 
 const pointSchema = {
   type: 'object',

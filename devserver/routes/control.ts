@@ -16,13 +16,9 @@ const remoteConfigBody = {
 } as const
 
 /** What tests use to script the stand-in: `/__control/...`. */
-export const controlRoutes: FastifyPluginAsync<{ state: DevState; resets?: Array<{ reset(): void }> }> = async (
-  app,
-  { state, resets = [] },
-) => {
+export const controlRoutes: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
   app.post('/reset', async () => {
     state.reset()
-    for (const part of resets) part.reset()
     return { ok: true }
   })
 

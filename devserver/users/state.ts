@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { DevState } from '../state'
+import { partOf, type DevState } from '../state'
 
 /** A seeded or registered user as the server keeps it, keys in snake case; `password` never leaves the server. */
 export interface StoredUser {
@@ -122,14 +122,7 @@ function publicUser(user: StoredUser): Record<string, unknown> {
   return record
 }
 
-const states = new WeakMap<DevState, UsersState>()
+const makeUsersState = () => new UsersState()
 
-/** The users that belong to one stand-in's state, made on first use. */
-export function usersStateOf(state: DevState): UsersState {
-  let users = states.get(state)
-  if (!users) {
-    users = new UsersState()
-    states.set(state, users)
-  }
-  return users
-}
+/** The users that belong to one stand-in's state, made on first use and reset with it. */
+export const usersStateOf = (state: DevState): UsersState => partOf(state, makeUsersState)

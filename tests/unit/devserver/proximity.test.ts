@@ -21,10 +21,7 @@ beforeAll(async () => {
   app = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-proximity-')), state })
 })
 afterAll(() => app.close())
-beforeEach(() => {
-  state.reset()
-  proximity.reset()
-})
+beforeEach(() => state.reset())
 
 async function call(method: string, path: string, options: { token?: string; payload?: unknown; base?: string } = {}) {
   const base = options.base ?? '/agent_api/v1'

@@ -110,6 +110,12 @@ describe('registrations', () => {
     expect((await call('POST', '/users/sessions.json', { payload: { user: { email: newUser.email, password: newUser.password } } })).status).toBe(401)
   })
 
+  test("the state's own reset forgets a sign-up too, so no test meets another's users", async () => {
+    expect((await call('POST', '/users/registrations.json', { payload: { user: newUser } })).status).toBe(200)
+    state.reset()
+    expect((await call('POST', '/users/sessions.json', { payload: { user: { email: newUser.email, password: newUser.password } } })).status).toBe(401)
+  })
+
   test.each([
     { name: 'a taken e-mail', change: { email: ada.email }, error: 'email_taken' },
     { name: 'an unreadable e-mail', change: { email: 'cy-at-riders' }, error: 'invalid_email' },
