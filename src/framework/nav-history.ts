@@ -54,10 +54,6 @@ export class NavHistory {
     return this.current
   }
 
-  currentView(): HistoryView | undefined {
-    return this.current
-  }
-
   backView(): HistoryView | undefined {
     return this.current?.backView
   }
