@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 
-const fixture = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'))
+/** A fresh copy of `devserver/fixtures/<name>.json`. */
+export const fixture = <T>(name: string): T =>
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8')) as T
 
 /** Replaces `{origin}` and `{host}` in every text of a fixture with the address the page used. */
 export function pointAt<T>(value: T, origin: string): T {
@@ -18,8 +19,8 @@ export interface Fixtures {
 
 export function loadFixtures(): Fixtures {
   return {
-    versionRecord: fixture('version-record') as Record<string, unknown>,
-    versionData: fixture('version-data') as Record<string, unknown>,
-    remoteConfig: fixture('remote-config') as Record<string, unknown>,
+    versionRecord: fixture<Record<string, unknown>>('version-record'),
+    versionData: fixture<Record<string, unknown>>('version-data'),
+    remoteConfig: fixture<Record<string, unknown>>('remote-config'),
   }
 }

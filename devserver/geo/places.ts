@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs'
 import { MvGeo } from '../../src/util/geo'
+import { fixture } from '../fixtures'
 import { partOf, type DevState } from '../state'
 import type { StandInAddress } from './maps-stand-in'
 
@@ -31,9 +31,6 @@ export interface CityFixture {
   pickup_hubs_only: boolean
   dropoff_hubs_only: boolean
 }
-
-const fixture = <T>(name: string): T =>
-  JSON.parse(readFileSync(new URL(`../fixtures/${name}.json`, import.meta.url), 'utf8')) as T
 
 export const loadAddresses = (): AddressFixture[] => fixture<{ addresses: AddressFixture[] }>('addresses').addresses
 

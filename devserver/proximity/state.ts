@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { fixture } from '../fixtures'
 import { partOf, type DevState } from '../state'
 
 /** A hub's beacon as the server lists it, keys in snake case. */
@@ -33,8 +33,7 @@ export interface RegionEntry {
 /** A stay ends when no report came for this long. */
 export const presenceTimeoutMs = 15 * 60 * 1000
 
-const loadBeacons = (): BeaconFixture[] =>
-  (JSON.parse(readFileSync(new URL('../fixtures/beacons.json', import.meta.url), 'utf8')) as { beacons: BeaconFixture[] }).beacons
+const loadBeacons = (): BeaconFixture[] => fixture<{ beacons: BeaconFixture[] }>('beacons').beacons
 
 /** The hubs' beacons, the agents' presences at hubs and the geofence entries reported. */
 export class ProximityState {

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { fixture } from '../fixtures'
 
 /** Entries by content type id: texts map a key to a text, notifications a key to their fields. */
 export interface ContentFixture {
   [contentType: string]: Record<string, string | Record<string, unknown>>
 }
 
-export const loadContentFixture = (): ContentFixture =>
-  JSON.parse(readFileSync(new URL('../fixtures/content.json', import.meta.url), 'utf8')) as ContentFixture
+export const loadContentFixture = (): ContentFixture => fixture<ContentFixture>('content')
 
 interface Entry {
   sys: Record<string, unknown>

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
+import { fixture } from '../fixtures'
 
 /** A zone of the fixture: a latitude/longitude box that lies in one zone. */
 export interface ZoneBox {
@@ -10,10 +10,7 @@ export interface ZoneBox {
   east: number
 }
 
-export function loadZoneBoxes(): ZoneBox[] {
-  const fixture = JSON.parse(readFileSync(new URL('../fixtures/timezones.json', import.meta.url), 'utf8')) as { zones: ZoneBox[] }
-  return fixture.zones
-}
+export const loadZoneBoxes = (): ZoneBox[] => fixture<{ zones: ZoneBox[] }>('timezones').zones
 
 /** Seconds east of UTC of a zone at an instant, from Node's zone data. */
 export function zoneOffsetSeconds(timeZone: string, ms: number): number {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { fixture } from '../fixtures'
 import { partOf, type DevState } from '../state'
 
 /** A seeded or registered user as the server keeps it, keys in snake case; `password` never leaves the server. */
@@ -35,8 +35,7 @@ interface UsersFixture {
   beacon_presences: Array<{ user_id: number; [field: string]: unknown }>
 }
 
-const loadFixture = (): UsersFixture =>
-  JSON.parse(readFileSync(new URL('../fixtures/users.json', import.meta.url), 'utf8')) as UsersFixture
+const loadFixture = (): UsersFixture => fixture<UsersFixture>('users')
 
 export const newToken = (): string => randomBytes(24).toString('hex')
 
