@@ -407,7 +407,8 @@ export function placeListKey(kind: PlaceKind, params?: Params): string | undefin
 
 /** Loads the pickup and drop-off lists and files every place by cell. */
 export class MvPlaces {
-  private readonly buckets = new Map<PlaceKind, Map<GeoCellId, Map<PlaceId, PlaceRecord>>>()
+  // One per list kind, made without the root scope: a sign-out leaves them filled.
+  private readonly buckets = new Map<PlaceKind, MvPlaceCache>()
 
   constructor(private readonly deps: MvPlacesDependencies) {}
 
@@ -444,10 +445,7 @@ export class MvPlaces {
   async inCells(cells: readonly GeoCellId[], kind: PlaceKind): Promise<PlaceRecord[]> {
     if (!this.buckets.has(kind)) await this.all(kind)
     const bucket = this.buckets.get(kind)
-    return cells.flatMap((cell) => {
-      const filed = bucket?.get(cell)
-      return filed ? [...filed.values()].sort(byAscendingId) : []
-    })
+    return cells.flatMap((cell) => bucket?.byCell(cell) ?? [])
   }
 
   bustCache(id?: PlaceId): void {
@@ -459,18 +457,11 @@ export class MvPlaces {
   private file(kind: PlaceKind, places: readonly PlaceRecord[]): void {
     let bucket = this.buckets.get(kind)
     if (!bucket) {
-      bucket = new Map()
+      bucket = new MvPlaceCache(this.deps.grid)
       this.buckets.set(kind, bucket)
     }
     for (const place of places) {
-      if (!hasLocation(place)) continue
-      const cell = this.deps.grid.computeId(place.location.lat, place.location.lon)
-      let filed = bucket.get(cell)
-      if (!filed) {
-        filed = new Map()
-        bucket.set(cell, filed)
-      }
-      filed.set(place.id, place)
+      bucket.insertInCell(place)
       ;(place.veskLaneId !== undefined && place.veskLaneId !== null ? this.deps.vesklaneCache : this.deps.hubCache).insertInCell(place)
     }
   }

@@ -184,4 +184,20 @@ describe('the module', () => {
     expect(app.injector.get('mvHubCache').byCell(cell)).toMatchObject([{ id: 1 }])
     expect(app.injector.get('mvVesklaneCache')).not.toBe(app.injector.get('mvHubCache'))
   })
+
+  test('a sign-out empties the hub cache but leaves the loaded lists, so inCells asks nothing again', async () => {
+    const request = vi.fn(async () => [penn])
+    const app = buildTestApp('movara.service.hubs', {
+      overrides: {
+        globalConfig: { geoCell: { rowHeight: 0.01, colWidth: 0.01 }, geo: {}, rideRequest: {}, beacons: {}, map: {}, mapBoxKeys: {} },
+        mvApi: { request, clearCacheKey: vi.fn() } as never,
+      },
+    })
+    const cell = app.injector.get('mvGeoCell').computeId(40.750649, -73.993519)
+    await app.injector.get('mvPickups').inCells([cell])
+    app.injector.get('$rootScope').$broadcast('signed_out')
+    expect(app.injector.get('mvHubCache').byCell(cell)).toBeUndefined()
+    await expect(app.injector.get('mvPickups').inCells([cell])).resolves.toMatchObject([{ id: 1 }])
+    expect(request).toHaveBeenCalledTimes(1)
+  })
 })
