@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import ts from 'typescript'
 import { unauthenticatedBody } from '../api/replies'
 import { pointAt } from '../fixtures'
 import { originOf } from '../routes/start-page'
@@ -205,13 +204,20 @@ export const geoControlRoutes: FastifyPluginAsync<{ geo: GeoState }> = async (ap
 const callbackPattern = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/
 export const badCallbackMessage = 'The callback parameter must name a function by a dotted path of identifiers.'
 
-let standInSource: string | undefined
+let standInSource: Promise<string> | undefined
 
-/** The stand-in compiled once to a plain script: type-only syntax removed, its one export on a local object. */
-function standInScript(): string {
-  standInSource ??= ts.transpileModule(readFileSync(new URL('./maps-stand-in.ts', import.meta.url), 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.CommonJS, removeComments: true },
-  }).outputText
+/**
+ * The stand-in compiled once to a plain script: type-only syntax removed, its one export on a
+ * local object. The compiler loads on the first request only: it is slow to load at every start.
+ */
+function standInScript(): Promise<string> {
+  standInSource ??= (async () => {
+    const { default: ts } = await import('typescript')
+    const source = await readFile(new URL('./maps-stand-in.ts', import.meta.url), 'utf8')
+    return ts.transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.CommonJS, removeComments: true },
+    }).outputText
+  })()
   return standInSource
 }
 
@@ -226,7 +232,7 @@ export const mapsScriptRoutes: FastifyPluginAsync = async (app) => {
     const body = [
       '(function () {',
       'var exports = {};',
-      standInScript(),
+      await standInScript(),
       `exports.installMapsStandIn(window, ${JSON.stringify(addresses)}, ${JSON.stringify(callback ?? null)});`,
       '})();',
       '',
