@@ -3,6 +3,7 @@ import type { CallByName } from '../contracts/app-shell'
 import { directiveInjector, directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
+import { elementCleanups, latestValues, listenOn, type Undo } from './element-cleanup'
 import '../util/platform'
 
 declare module '../framework/registry' {
@@ -28,23 +29,22 @@ function focusElement(element: HTMLElement): void {
 
 /** Answers calls by name: the element reacts when the event's payload is one of its names. */
 function answerCallsByName(event: string, directive: string, act: (element: HTMLElement) => void): Directive<HTMLElement, string> {
-  const entries = new WeakMap<HTMLElement, { names: string[]; off: () => void }>()
+  const cleanups = elementCleanups()
+  const elementNames = latestValues<string[]>(cleanups)
   return {
     mounted(element, binding) {
-      const entry = { names: namesOf(binding.value), off: () => {} }
-      entry.off = directiveScope(binding, directive).$on(event, (_event, name) => {
-        if (typeof name === 'string' && entry.names.includes(name)) act(element)
-      })
-      entries.set(element, entry)
+      const names = elementNames.hold(element, namesOf(binding.value))
+      cleanups.keep(
+        element,
+        directiveScope(binding, directive).$on(event, (_event, name) => {
+          if (typeof name === 'string' && names.value.includes(name)) act(element)
+        }),
+      )
     },
     updated(element, binding) {
-      const entry = entries.get(element)
-      if (entry) entry.names = namesOf(binding.value)
+      elementNames.update(element, namesOf(binding.value))
     },
-    unmounted(element) {
-      entries.get(element)?.off()
-      entries.delete(element)
-    },
+    unmounted: cleanups.release,
   }
 }
 
@@ -60,22 +60,15 @@ export const clickOn = answerCallsByName(interactionEvents.clickOn, 'click-on', 
 
 type InputLike = HTMLInputElement | HTMLTextAreaElement
 
-const listenerRemovers = new WeakMap<HTMLElement, () => void>()
-/** The current function of a directive whose value is a function; it may change on re-render. */
-const actions = new WeakMap<HTMLElement, (action: () => void) => void>()
+const cleanups = elementCleanups()
+const stopListening = cleanups.release
+/** The function of `longHold` and of `clickElement`. */
+const holdActions = latestValues<() => void>(cleanups)
+const clickActions = latestValues<() => void>(cleanups)
 
 /** Listens on the element until `stopListening`, which also runs `onStop` (timers to clear). */
-function listen(element: HTMLElement, handlers: Record<string, (event: Event) => void>, onStop?: () => void): void {
-  for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler)
-  listenerRemovers.set(element, () => {
-    for (const [name, handler] of Object.entries(handlers)) element.removeEventListener(name, handler)
-    onStop?.()
-  })
-}
-
-function stopListening(element: HTMLElement): void {
-  listenerRemovers.get(element)?.()
-  listenerRemovers.delete(element)
+function listen(element: HTMLElement, handlers: Record<string, (event: Event) => void>, ...onStop: Undo[]): void {
+  cleanups.keep(element, ...Object.entries(handlers).map(([name, handler]) => listenOn(element, name, handler)), ...onStop)
 }
 
 /** Setting the value again leaves the caret after the last character. */
@@ -124,7 +117,7 @@ export const clickDisarmMs = 100
 export const longHold: Directive<HTMLElement, () => void> = {
   mounted(element, binding) {
     const triggerMs = directiveInjector(binding, 'long-hold').get('globalConfig').holdButtonTimeTrigger
-    let action = binding.value
+    const action = holdActions.hold(element, binding.value)
     let pressedAt = 0
     let armed = false
     let disarm: ReturnType<typeof setTimeout> | undefined
@@ -135,7 +128,7 @@ export const longHold: Directive<HTMLElement, () => void> = {
     const release = () => {
       if (!armed || triggerMs === undefined || Date.now() - pressedAt <= triggerMs) return
       armed = false
-      action()
+      action.value()
     }
     listen(
       element,
@@ -153,31 +146,23 @@ export const longHold: Directive<HTMLElement, () => void> = {
       },
       () => clearTimeout(disarm),
     )
-    actions.set(element, (next) => (action = next))
   },
   updated(element, binding) {
-    actions.get(element)?.(binding.value)
+    holdActions.update(element, binding.value)
   },
-  unmounted(element) {
-    actions.delete(element)
-    stopListening(element)
-  },
+  unmounted: stopListening,
 }
 
 /** Runs its function on clicks on the element itself, not on its children. */
 export const clickElement: Directive<HTMLElement, () => void> = {
   mounted(element, binding) {
-    let action = binding.value
-    actions.set(element, (next) => (action = next))
-    listen(element, { click: (event) => event.target === element && action() })
+    const action = clickActions.hold(element, binding.value)
+    listen(element, { click: (event) => event.target === element && action.value() })
   },
   updated(element, binding) {
-    actions.get(element)?.(binding.value)
+    clickActions.update(element, binding.value)
   },
-  unmounted(element) {
-    actions.delete(element)
-    stopListening(element)
-  },
+  unmounted: stopListening,
 }
 
 export const captureClicks: Directive<HTMLElement> = {

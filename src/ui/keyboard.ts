@@ -5,6 +5,7 @@ import { keyboardEvents } from '../contracts/app-shell'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { directiveInjector, directiveScope } from '../framework/keys'
+import { elementCleanups, latestValues, listenOn, type Undo } from './element-cleanup'
 import '../util/platform'
 
 /** The soft-keyboard plugin: opens and closes the keyboard on request. */
@@ -113,8 +114,6 @@ function keyboardSwitch(get: Get, apply: (plugin: KeyboardPlugin, on: boolean) =
   }
 }
 
-type Undo = () => void
-
 /** Listens to a plugin event; the undo also covers a listener that is still being added. */
 function onPluginEvent(
   plugin: KeyboardPlugin,
@@ -145,23 +144,10 @@ export function keyboardStatusClass(element: Element, plugins: KeyboardPlugins, 
 /** The attribute that puts the status class on an element of the start page (its body). */
 export const statusClassAttribute = 'mv-keyboard-status-class'
 
-const undos = new WeakMap<Element, Undo[]>()
-/** The current event name of each `triggerOnSubmitKey` input; it may change on re-render. */
-const names = new WeakMap<Element, (name: string) => void>()
-/** The current event name of each `triggerOnSubmitKey` input; it may change on re-render. */
-function keep(element: Element, ...more: Undo[]): void {
-  undos.set(element, [...(undos.get(element) ?? []), ...more])
-}
-
-function release(element: Element): void {
-  for (const undo of undos.get(element) ?? []) undo()
-  undos.delete(element)
-}
-
-function on(element: HTMLElement, name: string, listener: (event: Event) => void): Undo {
-  element.addEventListener(name, listener)
-  return () => element.removeEventListener(name, listener)
-}
+const cleanups = elementCleanups()
+const { keep, release } = cleanups
+/** The event name of each `triggerOnSubmitKey` input. */
+const submitKeyEvents = latestValues<string>(cleanups)
 
 const isEnter = (event: Event) => event instanceof KeyboardEvent && (event.key === 'Enter' || event.keyCode === 13)
 
@@ -222,9 +208,9 @@ export const triggerKeyboard: Directive<HTMLElement> = {
     }
     keep(
       input,
-      on(input, 'focus', open),
-      on(input, 'click', open),
-      on(input, 'blur', () => void keyboard.hide().catch(warnOnFailure('hiding the keyboard'))),
+      listenOn(input, 'focus', open),
+      listenOn(input, 'click', open),
+      listenOn(input, 'blur', () => void keyboard.hide().catch(warnOnFailure('hiding the keyboard'))),
       scope.$on(keyboardEvents.hide, () => {
         input.blur()
         void keyboard.unsubscribeScopeFromKeyboardState(scope)
@@ -244,9 +230,9 @@ export const boxKeyboard: Directive<HTMLElement> = {
   mounted(input) {
     keep(
       input,
-      on(input, 'keyup', (event) => isEnter(event) && input.blur()),
-      on(input, 'focus', () => setFooters(false)),
-      on(input, 'blur', () => setFooters(true)),
+      listenOn(input, 'keyup', (event) => isEnter(event) && input.blur()),
+      listenOn(input, 'focus', () => setFooters(false)),
+      listenOn(input, 'blur', () => setFooters(true)),
     )
   },
   unmounted: release,
@@ -256,22 +242,18 @@ export const boxKeyboard: Directive<HTMLElement> = {
 export const triggerOnSubmitKey: Directive<HTMLElement, string> = {
   mounted(input, binding) {
     const scope = directiveScope(binding, 'trigger-on-submit-key')
-    let eventName = binding.value
-    names.set(input, (next) => (eventName = next))
+    const eventName = submitKeyEvents.hold(input, binding.value)
     keep(
       input,
-      on(input, 'keyup', (event) => {
-        if (isEnter(event) && eventName) scope.$emit(eventName)
+      listenOn(input, 'keyup', (event) => {
+        if (isEnter(event) && eventName.value) scope.$emit(eventName.value)
       }),
     )
   },
   updated(input, binding) {
-    names.get(input)?.(binding.value)
+    submitKeyEvents.update(input, binding.value)
   },
-  unmounted(input) {
-    names.delete(input)
-    release(input)
-  },
+  unmounted: release,
 }
 
 /** Registered for templates that carry it; it has nothing to do. */

@@ -2,6 +2,7 @@ import { Spinner, type SpinnerOptions } from 'spin.js'
 import 'spin.js/spin.css'
 import { defineComponent, h, withDirectives, type Directive } from 'vue'
 import { defineModule } from '../framework/registry'
+import { elementCleanups } from './element-cleanup'
 
 /** Drawing options; `trail` is the share of a turn (in percent) over which a line fades. */
 export interface SpinnerSettings extends Omit<SpinnerOptions, 'animation'> {
@@ -44,17 +45,12 @@ export function spinnerOptions(kind: SpinnerKind, still = false): SpinnerOptions
   }
 }
 
-const spinners = new WeakMap<HTMLElement, { spinner: Spinner; stop: () => void }>()
+const cleanups = elementCleanups()
+const stopSpinner = cleanups.release
 
 function draw(element: HTMLElement, options: SpinnerOptions): void {
-  spinners.set(element, { spinner: new Spinner(options).spin(element), stop: () => {} })
-}
-
-function stopSpinner(element: HTMLElement): void {
-  const entry = spinners.get(element)
-  entry?.stop()
-  entry?.spinner.stop()
-  spinners.delete(element)
+  const spinner = new Spinner(options).spin(element)
+  cleanups.keep(element, () => spinner.stop())
 }
 
 /** Fills the window's height but for the spinner's own size, so it sits centred over a list. */
@@ -73,10 +69,10 @@ export const waitingSpinnerCheckMs = 200
 export const mvWaitingSpinner: Directive<HTMLElement> = {
   mounted(element) {
     let timer: ReturnType<typeof setTimeout> | undefined
-    const entry = { spinner: new Spinner(spinnerOptions('waiting')), stop: () => clearTimeout(timer) }
-    spinners.set(element, entry)
+    const spinner = new Spinner(spinnerOptions('waiting'))
+    cleanups.keep(element, () => clearTimeout(timer), () => spinner.stop())
     const check = () => {
-      if (element.offsetWidth >= window.innerWidth) entry.spinner.spin(element)
+      if (element.offsetWidth >= window.innerWidth) spinner.spin(element)
       else timer = setTimeout(check, waitingSpinnerCheckMs)
     }
     check()

@@ -10,6 +10,7 @@ import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { directiveScope } from '../framework/keys'
+import { elementCleanups } from './element-cleanup'
 
 export const sideMenuEvents = { open: 'sidemenu:open', close: 'sidemenu:close' } as const
 
@@ -58,7 +59,7 @@ export const mvBackButton = defineComponent({
 
 type FieldScope = Scope & Record<string, unknown>
 
-const clearIcons = new WeakMap<HTMLElement, { icon: HTMLElement; stop: () => void }>()
+const cleanups = elementCleanups()
 
 /**
  * A clear icon right after its input; the value names the scope field the input is bound to.
@@ -84,20 +85,13 @@ export const mvClearInput: Directive<HTMLInputElement, string> = {
       },
       { immediate: true },
     )
-    clearIcons.set(input, { icon, stop })
+    cleanups.keep(input, stop, () => icon.remove())
   },
-  unmounted(input) {
-    const entry = clearIcons.get(input)
-    entry?.stop()
-    entry?.icon.remove()
-    clearIcons.delete(input)
-  },
+  unmounted: cleanups.release,
 }
 
 /** Registered for templates that carry it; it has nothing to do. */
 export const noScroll: Directive = {}
-
-const scrollResets = new WeakMap<HTMLElement, () => void>()
 
 /** Back to the top whenever a modal of its screen has closed. */
 export const resetScroll: Directive<HTMLElement> = {
@@ -107,12 +101,9 @@ export const resetScroll: Directive<HTMLElement> = {
       if (typeof content.scrollToTop === 'function') void content.scrollToTop(0)
       else element.scrollTop = 0
     })
-    scrollResets.set(element, off)
+    cleanups.keep(element, off)
   },
-  unmounted(element) {
-    scrollResets.get(element)?.()
-    scrollResets.delete(element)
-  },
+  unmounted: cleanups.release,
 }
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
