@@ -11,6 +11,7 @@ import { rideApiRoutes } from '../rides/routes'
 import type { DevState } from '../state'
 import { userApiRoutes } from '../users/routes'
 import { usersStateOf } from '../users/state'
+import { delay } from '../../src/lib/values'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
 import type { Fault, FaultKind } from './state'
 
@@ -40,8 +41,6 @@ function endpointOf(url: string): string {
   const base = Object.values(apiBases).find((prefix) => path.startsWith(`${prefix}/`))
   return base ? path.slice(base.length) : path
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {
   const origin = request.headers.origin
