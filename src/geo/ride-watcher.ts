@@ -1,5 +1,6 @@
 import type { DataStore, Realtime } from '../contracts/core-services'
 import type { Scope } from '../framework/scope'
+import { failureMessage, isRecord } from '../lib/values'
 import type { MvTrafficApi } from '../service/api'
 import type { DeviceFix, DevicePositionInterface, DevicePositionOptions, WatchId } from './device-position'
 import type { LocationCore } from './location-core'
@@ -11,10 +12,6 @@ export const requestAnswerDelayMs = 500
 export const trafficPath = '/api/vehicles/'
 export const trafficTimeoutMs = 60000
 export const trafficTag = '[mvTrafficPing]'
-
-// Position errors of the web view are no Error instances, but carry a message all the same.
-const messageOf = (error: unknown) =>
-  typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error)
 
 export interface RideWatcherDependencies {
   realtime(): Realtime
@@ -77,7 +74,7 @@ export class RideWatcher {
     try {
       client.publish(channel, message)
     } catch (error) {
-      this.log(`[rideWatcher] Publishing on ${channel} failed: ${messageOf(error)}`)
+      this.log(`[rideWatcher] Publishing on ${channel} failed: ${failureMessage(error)}`)
     }
   }
 }
@@ -141,12 +138,12 @@ export class MvTrafficPing {
     const options = this.options()
     this.watchId = this.deps.geolocation.watchPosition(
       (fix) => this.send(fix),
-      (error) => this.log(`${trafficTag} Position failed: ${messageOf(error)}`),
+      (error) => this.log(`${trafficTag} Position failed: ${failureMessage(error)}`),
       options,
     )
     this.deps.geolocation.getCurrentPosition(
       (fix) => this.send(fix),
-      (error) => this.log(`${trafficTag} Position failed: ${messageOf(error)}`),
+      (error) => this.log(`${trafficTag} Position failed: ${failureMessage(error)}`),
       options,
     )
   }
@@ -178,5 +175,4 @@ export class MvTrafficPing {
   }
 }
 
-const describeFailure = (failure: unknown) =>
-  typeof failure === 'object' && failure !== null && 'status' in failure ? `status ${String(failure.status)}` : messageOf(failure)
+const describeFailure = (failure: unknown) => (isRecord(failure) && 'status' in failure ? `status ${String(failure.status)}` : failureMessage(failure))

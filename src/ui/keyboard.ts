@@ -5,6 +5,7 @@ import { keyboardEvents } from '../contracts/app-shell'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { directiveInjector, directiveScope } from '../framework/keys'
+import { isRecord } from '../lib/values'
 import { elementCleanups, latestValues, listenOn, type Undo } from './element-cleanup'
 import '../util/platform'
 
@@ -162,10 +163,10 @@ export const mvKeyboardStatusClass: Directive<HTMLElement> = {
 /** The keyboard's height from a shown event: its own field, else that of its detail record. */
 export function keyboardHeightOf(event: unknown): number | undefined {
   const heightIn = (record: unknown): number | undefined => {
-    if (typeof record !== 'object' || record === null || !('keyboardHeight' in record)) return undefined
+    if (!isRecord(record)) return undefined
     return typeof record.keyboardHeight === 'number' ? record.keyboardHeight : undefined
   }
-  const detail = typeof event === 'object' && event !== null && 'detail' in event ? event.detail : undefined
+  const detail = isRecord(event) ? event.detail : undefined
   return heightIn(event) ?? heightIn(detail)
 }
 

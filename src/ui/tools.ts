@@ -10,6 +10,7 @@ import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { directiveScope } from '../framework/keys'
+import { textOf } from '../lib/values'
 import { elementCleanups } from './element-cleanup'
 
 export const sideMenuEvents = { open: 'sidemenu:open', close: 'sidemenu:close' } as const
@@ -106,15 +107,13 @@ export const resetScroll: Directive<HTMLElement> = {
   unmounted: cleanups.release,
 }
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 /** The element's content is the value, always as plain text. */
 export const divBinder: Directive<HTMLElement, unknown> = {
   mounted: (element, binding) => {
-    element.textContent = asText(binding.value)
+    element.textContent = textOf(binding.value)
   },
   updated: (element, binding) => {
-    if (binding.value !== binding.oldValue) element.textContent = asText(binding.value)
+    if (binding.value !== binding.oldValue) element.textContent = textOf(binding.value)
   },
 }
 

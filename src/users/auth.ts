@@ -15,7 +15,7 @@ import { defineModule, type Get } from '../framework/registry'
 import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import type { DevicePoint } from '../geo/position'
-import { isBlank, isRecord } from '../lib/values'
+import { isBlank, isRecord, messageOf } from '../lib/values'
 import type { MvApi } from '../service/api'
 import type { MvLocationProximity } from '../service/beacons'
 import type { MvGeofencing } from '../service/geofence'
@@ -309,7 +309,7 @@ export class MvAuth implements SignIn {
   private facebookLogout(): void {
     if (this.deps.mobileWeb()) return
     this.deps.facebook().logout().catch((error: unknown) => {
-      console.log(`[mvAuth] Facebook logout failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.log(`[mvAuth] Facebook logout failed: ${messageOf(error)}`)
     })
   }
 
