@@ -114,19 +114,17 @@ export function encodeQuery(params: Params): string {
 
 const withQuery = (url: string, query: string) => (query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url)
 
-async function send(request: PreparedRequest, authorization: string): Promise<HttpReply> {
+/** One sending, its body as text; the time-out also covers reading the body. */
+async function fetchReply(
+  url: string,
+  params: Params,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<HttpReply & { body: string | undefined }> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), request.timeout)
-  const hasBody = request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
-  const headers: Record<string, string> = { Accept: 'application/json', ...request.headers, Authorization: authorization }
-  if (hasBody) headers['Content-Type'] = 'application/json'
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const response = await fetch(withQuery(request.url, encodeQuery(request.params)), {
-      method: request.method,
-      headers,
-      body: hasBody ? request.body : undefined,
-      signal: controller.signal,
-    })
+    const response = await fetch(withQuery(url, encodeQuery(params)), { ...init, signal: controller.signal })
     return { status: response.status, headers: response.headers, body: await response.text() }
   } catch {
     // No reply: no connection, a dropped connection or the time-out.
@@ -134,6 +132,14 @@ async function send(request: PreparedRequest, authorization: string): Promise<Ht
   } finally {
     clearTimeout(timer)
   }
+}
+
+function send(request: PreparedRequest, authorization: string): Promise<HttpReply> {
+  const hasBody = request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
+  const headers: Record<string, string> = { Accept: 'application/json', ...request.headers, Authorization: authorization }
+  if (hasBody) headers['Content-Type'] = 'application/json'
+  const init = { method: request.method, headers, body: hasBody ? request.body : undefined }
+  return fetchReply(request.url, request.params, init, request.timeout)
 }
 
 export interface MvApiDependencies {
@@ -348,23 +354,9 @@ export class MvTrafficApi {
       timeout: options.timeout ?? defaultTimeoutMs,
       headers,
     }
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), request.timeout)
-    let reply: HttpReply
-    try {
-      const response = await fetch(withQuery(request.url, encodeQuery(request.params)), {
-        method,
-        headers,
-        body: method === 'GET' ? undefined : request.body,
-        signal: controller.signal,
-      })
-      const text = await response.text()
-      reply = { status: response.status, headers: response.headers, body: parseMaybeJson(text) }
-    } catch {
-      reply = { status: 0, headers: new Headers(), body: undefined }
-    } finally {
-      clearTimeout(timer)
-    }
+    const init = { method, headers, body: method === 'GET' ? undefined : request.body }
+    const raw = await fetchReply(request.url, request.params, init, request.timeout)
+    const reply: HttpReply = { ...raw, body: raw.body === undefined ? undefined : parseMaybeJson(raw.body) }
     if (!isSuccess(reply.status)) throw reply
     return reply
   }
