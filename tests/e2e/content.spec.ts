@@ -1,28 +1,4 @@
-import type { BuiltApp } from '../../src/framework/bootstrap'
-import { expect, test } from './fixtures'
-
-interface HarnessWindow {
-  movaraHarness?: BuiltApp
-}
-
-
-// A page of the story's own that starts the built application exactly as the start page does,
-// but keeps the built app, so the story can make the dialog calls a screen of the app makes.
-const harnessPage = `<!doctype html>
-<html>
-  <head><meta charset="utf-8"><title>Movara story</title><link rel="stylesheet" href="/styles/mobile-styles.css"></head>
-  <body>
-    <div id="movara-app"></div>
-    <script type="module">
-      window.movaraAppConfig = { devBuild: true, apiBase: '', adminBase: '', appVersion: 'story', configUrl: 'config/remote-config.js' }
-      const [app, configModule] = await Promise.all([import('/build/app-build.js'), import('/config/remote-config.js')])
-      await app.uiKit.ready()
-      app.initialize(configModule.default, (movaraApp) => {
-        window.movaraHarness = app.bootstrap(movaraApp, document)
-      })
-    </script>
-  </body>
-</html>`
+import { expect, openBuiltApp, test, type BuiltAppWindow } from './fixtures'
 
 test.describe('content texts from the content service', () => {
   test('the not-found screen shows its texts, and a changed text after a reload', async ({ page, devserver }) => {
@@ -49,12 +25,10 @@ test.describe('content texts from the content service', () => {
         },
       },
     })
-    await page.route(`${devserver.url}/__story/app.html`, (route) => route.fulfill({ contentType: 'text/html', body: harnessPage }))
-    await page.goto('/__story/app.html')
-    await page.waitForFunction(() => (window as HarnessWindow).movaraHarness !== undefined)
+    await openBuiltApp(page, devserver, { devBuild: true })
 
     const closed = page.evaluate(async () => {
-      const get = (window as HarnessWindow).movaraHarness?.injector.get
+      const get = (window as BuiltAppWindow).builtApp?.injector.get
       if (!get) throw new Error('The story page has not built the app.')
       await get('mvAppContent').waitForContent()
       await get('mvNotifications').alert(get('mvAppContent').getNotification('appUpdate.outdatedRelease'))
@@ -69,7 +43,7 @@ test.describe('content texts from the content service', () => {
 
     const markup = '<img src="x" onerror="window.injected = true">'
     void page.evaluate((message) => {
-      const get = (window as HarnessWindow).movaraHarness?.injector.get
+      const get = (window as BuiltAppWindow).builtApp?.injector.get
       if (!get) throw new Error('The story page has not built the app.')
       void get('mvNotifications').alert(get('mvAppContent').getNotification('ride.request.newFromExistingError', { error: { message } }))
     }, markup)
@@ -86,11 +60,9 @@ test.describe('crash reports', () => {
   test.use({ allowedConsoleErrors: /a failure in a screen/ })
 
   test("an exception that escapes a screen reaches the notice sink without the page's sign-in token", async ({ page, devserver }) => {
-    await page.route(`${devserver.url}/__story/app.html`, (route) => route.fulfill({ contentType: 'text/html', body: harnessPage }))
-    await page.goto('/__story/app.html#/nowhere?authToken=s3cret-token&userId=9')
-    await page.waitForFunction(() => (window as HarnessWindow).movaraHarness !== undefined)
+    await openBuiltApp(page, devserver, { devBuild: true, hash: '#/nowhere?authToken=s3cret-token&userId=9' })
     await page.evaluate(() => {
-      const app = (window as HarnessWindow).movaraHarness
+      const app = (window as BuiltAppWindow).builtApp
       app?.vue.config.errorHandler?.(new Error('a failure in a screen'), null, 'setup function')
     })
     const notices = async () =>

@@ -1,6 +1,7 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../../devserver/app'
+import type { BuiltApp } from '../../src/framework/bootstrap'
 
 export interface DevServer {
   url: string
@@ -88,4 +89,39 @@ export async function signedInAs(page: Page, devserver: DevServer, user: { id: n
     },
     { authToken: token, userId: String(user.batcherId) },
   )
+}
+
+/** A story page's window once `openBuiltApp` has started the app there. */
+export interface BuiltAppWindow {
+  builtApp?: BuiltApp
+}
+
+const builtAppPath = '/__story/app.html'
+
+const builtAppPage = (devBuild: boolean) => `<!doctype html>
+<html>
+  <head><meta charset="utf-8"><title>Movara story</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/styles/mobile-styles.css"></head>
+  <body>
+    <ion-app id="movara-app"></ion-app>
+    <script type="module">
+      window.movaraAppConfig = { devBuild: ${devBuild}, apiBase: '', adminBase: '', appVersion: 'story', configUrl: 'config/remote-config.js' }
+      const [app, configModule] = await Promise.all([import('/build/app-build.js'), import('/config/remote-config.js')])
+      await app.uiKit.ready()
+      app.initialize(configModule.default, (movaraApp) => {
+        window.builtApp = app.bootstrap(movaraApp, document)
+      })
+    </script>
+  </body>
+</html>`
+
+/**
+ * Opens a page of the story's own (at `builtAppPath`, then `hash`) that starts the built app as
+ * the start page does but keeps it on `window.builtApp`, so the story can call the services a
+ * screen calls; resolves once the app is built.
+ */
+export async function openBuiltApp(page: Page, devserver: DevServer, options: { devBuild?: boolean; hash?: string } = {}): Promise<void> {
+  const body = builtAppPage(options.devBuild ?? false)
+  await page.route(`${devserver.url}${builtAppPath}`, (route) => route.fulfill({ contentType: 'text/html', body }))
+  await page.goto(builtAppPath + (options.hash ?? ''))
+  await page.waitForFunction(() => (window as BuiltAppWindow).builtApp !== undefined)
 }

@@ -1,34 +1,8 @@
 import type { Page } from '@playwright/test'
-import type { BuiltApp } from '../../src/framework/bootstrap'
-import { expect, test, type DevServer } from './fixtures'
+import { expect, openBuiltApp, test, type BuiltAppWindow } from './fixtures'
 
-interface StoryWindow {
-  realtimeStory?: BuiltApp
+interface StoryWindow extends BuiltAppWindow {
   heard?: Array<{ name: string; data: unknown }>
-}
-
-// Starts the built application as the start page does and keeps the built app, so the story can
-// do what the run block does once a user is loaded.
-const storyPage = `<!doctype html>
-<html>
-  <head><meta charset="utf-8"><title>Movara story</title><link rel="icon" href="data:,"></head>
-  <body>
-    <div id="movara-app"></div>
-    <script type="module">
-      window.movaraAppConfig = { devBuild: false, apiBase: '', adminBase: '', appVersion: 'story', configUrl: 'config/remote-config.js' }
-      const [app, configModule] = await Promise.all([import('/build/app-build.js'), import('/config/remote-config.js')])
-      await app.uiKit.ready()
-      app.initialize(configModule.default, (movaraApp) => {
-        window.realtimeStory = app.bootstrap(movaraApp, document)
-      })
-    </script>
-  </body>
-</html>`
-
-async function openStory(page: Page, devserver: DevServer): Promise<void> {
-  await page.route(`${devserver.url}/__story/realtime.html`, (route) => route.fulfill({ contentType: 'text/html', body: storyPage }))
-  await page.goto('/__story/realtime.html')
-  await page.waitForFunction(() => (window as StoryWindow).realtimeStory !== undefined)
 }
 
 /** Resolves once the realtime client holds a long-poll from a time token: from then on nothing published is missed. */
@@ -36,11 +10,11 @@ const pollingFromNow = (page: Page) => page.waitForRequest((request) => /\/v2\/s
 
 test.describe('realtime channels and web push in the browser', () => {
   test("a message on the signed-in user's channel shows its alert once, as text, and broadcasts its event", async ({ page, devserver }) => {
-    await openStory(page, devserver)
+    await openBuiltApp(page, devserver)
     const polling = pollingFromNow(page)
     await page.evaluate(() => {
       const story = window as StoryWindow
-      const get = story.realtimeStory?.injector.get
+      const get = story.builtApp?.injector.get
       if (!get) throw new Error('The story page has not built the app.')
       story.heard = []
       const root = get('$rootScope')
@@ -64,11 +38,11 @@ test.describe('realtime channels and web push in the browser', () => {
 
   test('registering for push in a browser uploads the realtime id and a notice sent to the user arrives on its channel', async ({ page, devserver }) => {
     await devserver.control('api/session', { token: 'story-token', userId: 42 })
-    await openStory(page, devserver)
+    await openBuiltApp(page, devserver)
     const polling = pollingFromNow(page)
     const stored = await page.evaluate(async () => {
       const story = window as StoryWindow
-      const get = story.realtimeStory?.injector.get
+      const get = story.builtApp?.injector.get
       if (!get) throw new Error('The story page has not built the app.')
       story.heard = []
       get('$rootScope').$on('ride:reload', (_event, data) => story.heard?.push({ name: 'ride:reload', data }))
