@@ -2,6 +2,7 @@ import { modalController } from '@ionic/core/components'
 import { camelize, defineComponent, h, onScopeDispose, shallowRef, Teleport, type PropType } from 'vue'
 import PopUpModalTemplate from '../../templates/mobile/pop-up-modal.vue'
 import { modalEvents } from '../contracts/app-shell'
+import { reportAppError } from '../framework/bootstrap'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
@@ -72,11 +73,8 @@ export const popUpModal = defineComponent({
     let overlay: HTMLIonModalElement | undefined
     let work = Promise.resolve()
 
-    const reportError = (error: unknown) => {
-      const handler = injector.get('$vueApp').config.errorHandler
-      if (handler) handler(error, null, 'pop-up modal')
-      else console.error('The pop-up modal could not be shown or hidden.', error)
-    }
+    const reportError = (error: unknown) =>
+      reportAppError(injector.get('$vueApp'), error, 'pop-up modal', 'The pop-up modal could not be shown or hidden.')
     const reconcile = async () => {
       if (!built.value || disposed) return
       if (wanted && !overlay) {

@@ -11,6 +11,7 @@ import { kitModal } from '../controller/controller-mixins'
 import { shellEvents } from '../contracts/app-shell'
 import type { DataStore, Realtime } from '../contracts/core-services'
 import type { FacebookLogin, SignIn } from '../contracts/users'
+import { reportAppError } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'
 import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
@@ -325,11 +326,7 @@ export class MvAuth implements SignIn {
 }
 
 function appReportError(get: Get): (error: unknown) => void {
-  return (error) => {
-    const handler = get('$vueApp').config.errorHandler
-    if (handler) handler(error, null, 'sign-in')
-    else console.error(error)
-  }
+  return (error) => reportAppError(get('$vueApp'), error, 'sign-in')
 }
 
 declare module '../framework/registry' {
