@@ -92,24 +92,20 @@ export type GeocoderResult = google.maps.GeocoderResult
 /** Geocoding through the library's geocoder; answers at once, without waiting, when it has not arrived. */
 export class Geocoder {
   private service: google.maps.Geocoder | undefined
-  private waiters: Array<() => void> = []
+  private readonly ready: Promise<void>
 
   constructor(
     maps: Pick<GoogleMaps, 'getGeocoder'>,
     private readonly library: () => MapsLibrary | undefined = pageMapsLibrary,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
-    void maps.getGeocoder().then((service) => {
+    this.ready = maps.getGeocoder().then((service) => {
       this.service = service
-      const waiting = this.waiters
-      this.waiters = []
-      for (const resolve of waiting) resolve()
     })
   }
 
   waitForService(): Promise<void> {
-    if (this.service) return Promise.resolve()
-    return new Promise((resolve) => this.waiters.push(resolve))
+    return this.ready
   }
 
   /** The results as the service gives them; a lookup that finds nothing or fails gives an empty or missing list. */
