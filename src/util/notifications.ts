@@ -3,8 +3,9 @@ import { Dialog, type DialogPlugin } from '@capacitor/dialog'
 import { alertController, popoverController, type AlertButton, type AlertInput } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
-import { h, render, type App, type Component } from 'vue'
+import type { App, Component } from 'vue'
 import type { DialogOptions, Notifications, SuccessPopupOptions } from '../contracts/core-services'
+import { mountTemplate } from '../framework/overlay-content'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import type { TemplateRegistry } from '../framework/templates'
@@ -167,8 +168,8 @@ export class MvNotifications implements Notifications {
     const scope = this.screens.rootScope.$new<SuccessPopupScope>()
     scope.text = options.text || defaultSuccessText
     scope.header = options.header
-    const content = document.createElement('div')
-    const overlay = await this.ports.overlay(content)
+    const content = mountTemplate(this.screens.vueApp, template, scope)
+    const overlay = await this.ports.overlay(content.element)
     let dismissed = false
     const dismiss = () => {
       if (dismissed) {
@@ -179,11 +180,8 @@ export class MvNotifications implements Notifications {
       void overlay.dismiss()
     }
     scope.dismiss = dismiss
-    const view = h(template, { scope })
-    view.appContext = this.screens.vueApp._context
-    render(view, content)
     void overlay.onDidDismiss().then(() => {
-      render(null, content)
+      content.unmount()
       scope.$destroy()
     })
     await overlay.present()
