@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { placeApiRoutes } from '../geo/routes'
 import { geoStateOf } from '../geo/places'
 import { pushApiRoutes } from '../push/routes'
+import { preflight } from '../routes/cross-origin'
 import { pushStateOf } from '../push/state'
 import { proximityApiRoutes } from '../proximity/routes'
 import { proximityStateOf } from '../proximity/state'
@@ -56,14 +57,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     allowCrossOrigin(request, reply)
   })
 
-  app.options('/*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Mobile-App-Platform, X-Mobile-App-Version')
-      .header('Access-Control-Max-Age', '600')
-      .send(),
-  )
+  app.options('/*', preflight(['GET', 'POST', 'PUT', 'DELETE'], ['Authorization', 'Content-Type', 'X-Mobile-App-Platform', 'X-Mobile-App-Version'], 600))
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'OPTIONS') return

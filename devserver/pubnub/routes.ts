@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { allowAnyOrigin, preflight } from '../routes/cross-origin'
 import type { PubNubState, StoredMessage } from './state'
 
 /** How long a subscribe long-poll is held open without news (the real service holds 280 s). */
@@ -13,11 +14,6 @@ const presenceOk = { status: 200, message: 'OK', service: 'Presence' }
 function pathParts(request: FastifyRequest, prefix: string): string[] {
   const path = request.url.split('?')[0] ?? ''
   return path.slice(prefix.length).split('/').map((part) => decodeURIComponent(part))
-}
-
-function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*')
-  reply.header('Vary', 'Origin')
 }
 
 const envelope = (stored: StoredMessage, subscribeKey: string) => ({
@@ -41,7 +37,7 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState; holdMs?: nu
   app,
   { pubnub, holdMs = defaultHoldMs },
 ) => {
-  app.addHook('onRequest', async (request, reply) => allowCrossOrigin(request, reply))
+  allowAnyOrigin(app)
   app.addHook('onClose', async () => pubnub.releaseAll())
 
   // Published bodies come deflated from the SDK; both encodings are read.
@@ -56,14 +52,7 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState; holdMs?: nu
   })
 
   for (const prefix of ['/v2/*', '/v3/*', '/publish/*', '/time/*']) {
-    app.options(prefix, async (_request, reply) =>
-      reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding')
-        .header('Access-Control-Max-Age', '600')
-        .send(),
-    )
+    app.options(prefix, preflight(['GET', 'POST'], ['Content-Type', 'Content-Encoding'], 600))
   }
 
   app.get('/time/0', async () => [Number(pubnub.now())])

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { fixture } from '../fixtures'
+import { allowAnyOrigin, preflight } from './cross-origin'
 
 /** Entries by content type id: texts map a key to a text, notifications a key to their fields. */
 export interface ContentFixture {
@@ -89,19 +90,8 @@ interface EntriesQuery {
 /** The part of the content delivery API that the content client uses: entries by type, a page at a time. */
 export const contentRoutes: FastifyPluginAsync<{ content: ContentState }> = async (app, { content }) => {
   // The browser client sends its token and its own headers, so every entries request is preflighted.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*')
-    reply.header('Vary', 'Origin')
-  })
-
-  app.options('/spaces/*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Contentful-User-Agent')
-      .header('Access-Control-Max-Age', '600')
-      .send(),
-  )
+  allowAnyOrigin(app)
+  app.options('/spaces/*', preflight(['GET'], ['Authorization', 'Content-Type', 'X-Contentful-User-Agent'], 600))
 
   const entries = async (query: EntriesQuery, authorization: string | undefined, reply: FastifyReply) => {
     content.requestCount += 1

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { allowAnyOrigin, preflight } from './cross-origin'
 
 export interface ReceivedNotice {
   id: string
@@ -31,14 +32,8 @@ export const noticeRoutes: FastifyPluginAsync<{ notices: NoticeState }> = async 
   // The notifier posts its JSON as text, so the body is parsed here whatever its content type.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*')
-    reply.header('Vary', 'Origin')
-  })
-
-  app.options('/api/v3/projects/:projectId/notices', async (_request, reply) =>
-    reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').send(),
-  )
+  allowAnyOrigin(app)
+  app.options('/api/v3/projects/:projectId/notices', preflight(['POST'], ['Content-Type']))
 
   app.post<{ Params: { projectId: string }; Querystring: { key?: string } }>(
     '/api/v3/projects/:projectId/notices',

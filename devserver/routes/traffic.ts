@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { allowAnyOrigin, preflight } from './cross-origin'
 
 export interface VehiclePosition {
   id: string | number
@@ -40,14 +41,8 @@ const vehiclePositions = {
 
 /** The traffic API on a base of its own (`trafficApiBase` is `{origin}/traffic`): unsigned JSON posts. */
 export const trafficRoutes: FastifyPluginAsync<{ traffic: TrafficState }> = async (app, { traffic }) => {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*')
-    reply.header('Vary', 'Origin')
-  })
-
-  app.options('/api/vehicles/', async (_request, reply) =>
-    reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').send(),
-  )
+  allowAnyOrigin(app)
+  app.options('/api/vehicles/', preflight(['POST'], ['Content-Type']))
 
   app.post<{ Body: VehiclePosition[] }>('/api/vehicles/', { schema: { body: vehiclePositions } }, async (request, reply) => {
     if (!request.body.every(({ id }) => (typeof id === 'string' && id !== '') || Number.isInteger(id))) {
