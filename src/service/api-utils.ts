@@ -22,6 +22,9 @@ const isDropped = (value: unknown) =>
   value === false || value === 0 || value === '' || value === null || value === undefined || Number.isNaN(value)
 
 export class MvApiUtils {
+  // A bridge call; the platform never changes during a run, so the first answer serves every request.
+  private platform: string | undefined
+
   constructor(
     private readonly version: () => string | undefined,
     private readonly platformName: () => Promise<string> = devicePlatformName,
@@ -30,7 +33,8 @@ export class MvApiUtils {
   /** Adds `X-Mobile-App-Platform`, then `X-Mobile-App-Version`, to the record (a new one when none is given). */
   async attachCustomHeaders(headers: Record<string, string> = {}): Promise<Record<string, string>> {
     try {
-      headers['X-Mobile-App-Platform'] = await this.platformName()
+      this.platform ??= await this.platformName()
+      headers['X-Mobile-App-Platform'] = this.platform
       const version = this.version()
       if (version !== undefined) headers['X-Mobile-App-Version'] = String(version)
     } catch (error) {
