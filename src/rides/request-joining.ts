@@ -1,5 +1,4 @@
 import type { PlaceId, PlaceRecord } from '../service/hubs'
-import { cacheKeys } from '../service/api-cache'
 import type { RideRequestData } from './request-data'
 import type { EndpointType } from './request-model'
 import type { RequestHost, RidePosting } from './request-posting'
@@ -8,6 +7,7 @@ import {
   conflictOf,
   redirectOf,
   rideOf,
+  uncacheForNewRide,
   updateCheckDelayMs,
   type Id,
   type RequestedRide,
@@ -203,9 +203,7 @@ export class RideJoining {
   /** The server has joined the rider: whatever the screens do now, the rider is on that ride. */
   private async joined(ride: RequestedRide): Promise<void> {
     const { ports } = this
-    ports.user.uncacheCurrentUser()
-    ports.api.clearCacheKey(cacheKeys.ride(ride.id))
-    ports.api.clearCacheKey(cacheKeys.rides())
+    uncacheForNewRide(ports, ride)
     ports.user.currentUser().catch(() => undefined)
     ports.loading.stopLoading()
     if (!(await this.posting.go(joinStates.newMatch, { rideId: ride.id, joined: true }))) {

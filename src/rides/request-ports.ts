@@ -4,6 +4,7 @@ import type { Loading, NavigationHistory } from '../contracts/app-shell'
 import type { RootScope } from '../framework/bootstrap'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from '../service/api'
+import { cacheKeys } from '../service/api-cache'
 import type { MvHubs } from '../service/hubs'
 import type { RideServices } from '../contracts/rides'
 import type { MvBookingTime } from './booking-time'
@@ -60,6 +61,13 @@ export interface RideRequestPorts {
 }
 
 export const updateCheckDelayMs = 2000
+
+/** After a new ride, the cached user (its current ride) and ride lists are out of date. */
+export function uncacheForNewRide(ports: Pick<RideRequestPorts, 'api' | 'user'>, ride: RequestedRide): void {
+  ports.user.uncacheCurrentUser()
+  ports.api.clearCacheKey(cacheKeys.ride(ride.id))
+  ports.api.clearCacheKey(cacheKeys.rides())
+}
 
 /** Checked at the boundary: a reply that is not a readable ride is a failure of the call. */
 export const rideOf = (value: unknown): RequestedRide => parseRideRecord(value)

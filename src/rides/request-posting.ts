@@ -1,5 +1,4 @@
 import type { ContentParams } from '../contracts/core-services'
-import { cacheKeys } from '../service/api-cache'
 import type { PlaceRecord } from '../service/hubs'
 import type { RideRequestData } from './request-data'
 import type { EndpointType, RideEndpoint, RideRequest } from './request-model'
@@ -9,6 +8,7 @@ import {
   linkTokenOf,
   redirectOf,
   rideOf,
+  uncacheForNewRide,
   updateCheckDelayMs,
   type Id,
   type RequestedRide,
@@ -130,9 +130,7 @@ export class RidePosting {
         return this.rejectRequest(failure, options.backState)
       }
     } else {
-      ports.user.uncacheCurrentUser()
-      ports.api.clearCacheKey(cacheKeys.ride(ride.id))
-      ports.api.clearCacheKey(cacheKeys.rides())
+      uncacheForNewRide(ports, ride)
       setTimeout(() => ports.updater.handlePossiblyNecessaryUpdate(), updateCheckDelayMs)
     }
     ports.user.currentUser().catch(() => undefined)
