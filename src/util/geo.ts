@@ -18,8 +18,8 @@ export interface Located {
 const radians = (degrees: number) => (degrees * Math.PI) / 180
 
 // No default for a missing part: a distance to such a point is not a number.
-const latitudeOf = (point: GeoPointLike | null | undefined) => point?.lat ?? point?.latitude
-const longitudeOf = (point: GeoPointLike | null | undefined) => point?.lng ?? point?.lon ?? point?.longitude
+export const latitudeOf = (point: GeoPointLike | null | undefined): number | undefined => point?.lat ?? point?.latitude
+export const longitudeOf = (point: GeoPointLike | null | undefined): number | undefined => point?.lng ?? point?.lon ?? point?.longitude
 
 /** Haversine distance in miles; atan2 keeps near-antipodal points from rounding into NaN. */
 function haversineMiles(lat1: number, lng1: number, lat2: number, lng2: number): number {

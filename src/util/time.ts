@@ -3,6 +3,7 @@ import type { GeoPointLike, TimeInput, TimeTools, Timezone } from '../contracts/
 import { defineModule } from '../framework/registry'
 import { calendarText, dayjs, readTime } from '../lib/date-config'
 import { isRecord, messageOf } from '../lib/values'
+import { latitudeOf, longitudeOf } from './geo'
 
 export const defaultTimeZoneApiBase = 'https://maps.googleapis.com'
 export const timeZoneLookupTimeoutMs = 10000
@@ -42,13 +43,9 @@ export interface LocalizableStop {
 
 const minuteMs = 60000
 
-function latitudeOf(location: GeoPointLike): number | undefined {
-  return location.lat ?? location.latitude
-}
-
 /** Records the longitude under `lng`, as callers expect after a lookup. */
 function takeLongitude(location: GeoPointLike): number | undefined {
-  const lng = location.lng ?? location.lon ?? location.longitude
+  const lng = longitudeOf(location)
   if (lng !== undefined) location.lng = lng
   return lng
 }
@@ -241,7 +238,7 @@ export class MvTimezone implements Timezone {
 
 /** A position of exactly 0,0 is no position: it is never sent to the time-zone service. */
 function isOrigin(location: GeoPointLike): boolean {
-  return latitudeOf(location) === 0 && (location.lng ?? location.lon ?? location.longitude) === 0
+  return latitudeOf(location) === 0 && longitudeOf(location) === 0
 }
 
 /** Seconds east of UTC as "-05:00"; null for 0 or no offset. Fractions of an hour stay in the hours. */
