@@ -10,7 +10,7 @@ import { proximityApiRoutes } from '../proximity/routes'
 import { proximityStateOf } from '../proximity/state'
 import { rideApiRoutes } from '../rides/routes'
 import type { DevState } from '../state'
-import { userApiRoutes } from '../users/routes'
+import { userApiRoutes, type SignedInUser } from '../users/routes'
 import { usersStateOf } from '../users/state'
 import { delay } from '../../src/lib/values'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
@@ -98,12 +98,19 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     const id = signing.get(request)?.verified?.credentials.id
     return id === undefined ? undefined : state.api.sessions.get(id)
   }
+  const users = usersStateOf(state)
+  const signedIn: SignedInUser = (request, reply) => {
+    const id = session(request)
+    const user = id === undefined ? undefined : users.users.get(id)
+    if (!user) void reply.code(401).send(unauthenticatedBody)
+    return user
+  }
   await app.register(pushApiRoutes, { push: pushStateOf(state), session })
   await app.register(placeApiRoutes, { geo: geoStateOf(state), session })
   const token = (request: FastifyRequest) => signing.get(request)?.verified?.credentials.id
-  await app.register(userApiRoutes, { users: usersStateOf(state), sessions: state.api.sessions, session, token })
-  await app.register(rideApiRoutes, { state, session })
-  await app.register(proximityApiRoutes, { proximity: proximityStateOf(state), geo: geoStateOf(state), users: usersStateOf(state), session })
+  await app.register(userApiRoutes, { users, sessions: state.api.sessions, signedIn, token })
+  await app.register(rideApiRoutes, { state, signedIn })
+  await app.register(proximityApiRoutes, { proximity: proximityStateOf(state), geo: geoStateOf(state), users, session })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))
 

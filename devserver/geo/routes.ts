@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { unauthenticatedBody } from '../api/replies'
+import { notFound, unauthenticatedBody } from '../api/replies'
 import { pointAt } from '../fixtures'
 import { originOf } from '../routes/start-page'
 import { GeoState, loadAddresses, milesBetween, placeOnWire, type PlaceFixture } from './places'
@@ -8,7 +8,6 @@ import { GeoState, loadAddresses, milesBetween, placeOnWire, type PlaceFixture }
 /** The signed-in user of a verified API request, or nothing for an anonymous one. */
 export type SessionOf = (request: FastifyRequest) => number | undefined
 
-const notFound = (what: string) => ({ error: 'not_found', message: `No ${what}` })
 /** How far from the device or the hub the server looks for places whose entry it wants to hear about. */
 const pushableRadiusMiles = 5
 
@@ -29,7 +28,7 @@ const pointQuery = {
   },
 } as const
 
-const idParams = {
+export const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer' } },

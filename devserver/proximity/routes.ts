@@ -1,18 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { unauthenticatedBody } from '../api/replies'
+import { notFound, unauthenticatedBody } from '../api/replies'
 import type { GeoState } from '../geo/places'
-import type { SessionOf } from '../geo/routes'
+import { idParams, type SessionOf } from '../geo/routes'
 import type { UsersState } from '../users/state'
 import { presenceTimeoutMs, type Presence, type ProximityState } from './state'
 
 const agentsOnlyBody = { error: 'forbidden', message: 'Only hub agents have beacon presences.' }
-const notFound = (what: string) => ({ error: 'not_found', message: `No ${what}` })
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer' } },
-} as const
 
 // The user id in the body is not trusted: the signed-in token names the agent.
 const presenceBody = {

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { unauthenticatedBody } from '../api/replies'
+import { notFoundBody } from '../api/replies'
 import { geoStateOf } from '../geo/places'
 import { partOf, type DevState } from '../state'
+import type { SignedInUser } from '../users/routes'
 import { usersStateOf, type StoredUser } from '../users/state'
 import { RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
-const notFoundBody = (what: string) => ({ error: 'not_found', message: `No such ${what}.` })
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
 export const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }
 export const conflictMessage = 'You already have a ride in progress.'
@@ -104,19 +104,9 @@ const commentSchema = {
 type IdParams = { Params: { id: string } }
 
 /** Ride requests, departures, joins and the ride reads and actions of the signed API. */
-export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; session(request: FastifyRequest): number | undefined }> = async (
-  app,
-  { state, session },
-) => {
+export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: SignedInUser }> = async (app, { state, signedIn }) => {
   const rides = ridesStateOf(state)
   const users = usersStateOf(state)
-
-  const signedIn = (request: FastifyRequest, reply: FastifyReply): StoredUser | undefined => {
-    const userId = session(request)
-    const user = userId === undefined ? undefined : users.users.get(userId)
-    if (!user) void reply.code(401).send(unauthenticatedBody)
-    return user
-  }
 
   /** The rider's own ride (agents read any), or the reply already sent. */
   const ownRide = (request: FastifyRequest<IdParams>, reply: FastifyReply): StoredRide | undefined => {

@@ -1,17 +1,19 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { unauthenticatedBody } from '../api/replies'
+import { notFoundBody } from '../api/replies'
 import { newToken, type StoredUser, type UsersState } from './state'
 
 export const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
 export const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
 const forbiddenBody = { error: 'forbidden', message: 'You may not see this user.' }
-const notFoundBody = (what: string) => ({ error: 'not_found', message: `No such ${what}.` })
+
+/** The signed-in user of a request, or nothing with the 401 reply already sent. */
+export type SignedInUser = (request: FastifyRequest, reply: FastifyReply) => StoredUser | undefined
 
 export interface UserRoutesOptions {
   users: UsersState
   /** The API stand-in's signed-in tokens: token → user id. */
   sessions: Map<string, number>
-  session(request: FastifyRequest): number | undefined
+  signedIn: SignedInUser
   /** The token the request was signed with. */
   token(request: FastifyRequest): string | undefined
 }
@@ -78,19 +80,11 @@ const phoneBody = {
 const isoTime = (value: unknown) => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(value) && !Number.isNaN(Date.parse(value))
 
 /** Sign-in, sign-up, sign-out and the user reads of the signed API. */
-export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { users, sessions, session, token }) => {
+export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { users, sessions, signedIn, token }) => {
   const openSession = (user: StoredUser) => {
     const authToken = newToken()
     sessions.set(authToken, user.id)
     return { user: { ...users.onWire(user), auth_token: authToken } }
-  }
-
-  /** The signed-in user, or the 401 reply already sent. */
-  const signedIn = (request: FastifyRequest, reply: FastifyReply): StoredUser | undefined => {
-    const id = session(request)
-    const user = id === undefined ? undefined : users.users.get(id)
-    if (!user) void reply.code(401).send(unauthenticatedBody)
-    return user
   }
 
   /** A user may read itself; hub agents read riders and fellow agents. */
