@@ -1,7 +1,8 @@
+import { shellEvents } from '../contracts/app-shell'
 import type { PlaceId, PlaceRecord } from '../service/hubs'
 import type { RideRequestData } from './request-data'
 import type { EndpointType } from './request-model'
-import type { RequestHost, RidePosting } from './request-posting'
+import { postingKeys, type RequestHost, type RidePosting } from './request-posting'
 import {
   asRejection,
   conflictOf,
@@ -28,7 +29,7 @@ export const joinStates = {
 } as const
 
 export const joiningEvents = {
-  rideNew: 'ride:new',
+  rideNew: shellEvents.rideNew,
   reloadDepartures: 'departureList:reload',
   addressEntryClosed: 'dropoffDetailModal:hide',
 } as const
@@ -86,7 +87,7 @@ export class RideJoining {
     try {
       data = await host.buildRequestData()
     } catch (error) {
-      this.posting.alertLater('ride.booking.timeError', { error })
+      this.posting.alertLater(postingKeys.timeError, { error })
       throw error
     }
     const reply = await ports.api.request({
@@ -166,7 +167,7 @@ export class RideJoining {
       try {
         data = await this.host.buildRequestData()
       } catch (error) {
-        this.posting.alertLater('ride.booking.timeError', { error })
+        this.posting.alertLater(postingKeys.timeError, { error })
         ports.rootScope.$broadcast(joiningEvents.reloadDepartures)
         await this.posting.go(joinStates.list)
         return undefined

@@ -1,3 +1,4 @@
+import { shellEvents } from '../contracts/app-shell'
 import type { ContentParams } from '../contracts/core-services'
 import type { PlaceRecord } from '../service/hubs'
 import type { RideRequestData } from './request-data'
@@ -134,7 +135,7 @@ export class RidePosting {
       setTimeout(() => ports.updater.handlePossiblyNecessaryUpdate(), updateCheckDelayMs)
     }
     ports.user.currentUser().catch(() => undefined)
-    ports.rootScope.$broadcast(options.successEvent ?? 'ride:new', { ride })
+    ports.rootScope.$broadcast(options.successEvent ?? shellEvents.rideNew, { ride })
     return ride
   }
 
