@@ -64,7 +64,8 @@ export class GeoState {
     return [...this.hubs, ...this.veskLanes]
   }
 
-  byId(id: number): PlaceFixture | undefined {
+  /** Nothing for no id: a ride without a hub. */
+  byId(id: number | undefined): PlaceFixture | undefined {
     return this.places.find((place) => place.id === id)
   }
 

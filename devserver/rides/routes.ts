@@ -4,7 +4,7 @@ import { geoStateOf } from '../geo/places'
 import { partOf, type DevState } from '../state'
 import type { SignedInUser } from '../users/routes'
 import { usersStateOf, type StoredUser } from '../users/state'
-import { RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
+import { point, RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
 export const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }
@@ -57,13 +57,12 @@ interface RequestBody {
 }
 
 const optionalId = (value: unknown) => (value === undefined || value === null || value === '' ? undefined : Number(value))
-const place = (value: Point): Point => ({ lat: value.lat, lon: value.lon })
 
 function rideRequest(body: RequestBody, pickupTime: number): RideRequest {
   return {
     pickupTime,
-    pickupLocation: place(body.pickupLocation),
-    dropoffLocation: place(body.dropoffLocation),
+    pickupLocation: point(body.pickupLocation),
+    dropoffLocation: point(body.dropoffLocation),
     pickupHubId: optionalId(body.pickupHubId),
     dropoffHubId: optionalId(body.dropoffHubId),
     pickupAddress: body.pickupAddress ?? undefined,
@@ -297,7 +296,7 @@ export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: Sign
       if (!user) return reply
       const { ratableId, bookedManifestId, value } = request.body.rating
       const manifest = rides.manifests.get(Number(bookedManifestId))
-      const seated = manifest?.rideIds.map((rideId) => rides.rides.get(rideId)).filter((ride): ride is StoredRide => ride !== undefined) ?? []
+      const seated = manifest ? rides.ridesOf(manifest) : []
       const own = seated.find((ride) => ride.ownerId === user.id)
       if (!own || !seated.some((ride) => ride.ownerId === Number(ratableId) && ride !== own)) {
         return reply.code(422).send({ error: 'not_a_partner', message: 'You can only rate a rider you shared this cab with.' })
@@ -340,8 +339,8 @@ const matchSchema = {
 function fromHub(hub: { id: number; name: string; location: Point }, dropoffLocation: Point, dropoffAddress?: string, pickupTime?: number): RideRequest {
   return {
     pickupTime: pickupTime ?? Date.now() + 10 * 60 * 1000,
-    pickupLocation: { lat: hub.location.lat, lon: hub.location.lon },
-    dropoffLocation: place(dropoffLocation),
+    pickupLocation: point(hub.location),
+    dropoffLocation: point(dropoffLocation),
     pickupHubId: hub.id,
     pickupAddress: hub.name,
     dropoffAddress,

@@ -57,7 +57,8 @@ export interface Announcement {
   message: { event: string; rideId: number }
 }
 
-const point = (value: Point) => ({ lat: value.lat, lon: value.lon })
+/** Only the latitude and longitude of a point that may carry more. */
+export const point = (value: Point): Point => ({ lat: value.lat, lon: value.lon })
 
 /** Rides, booked manifests and the matcher of the stand-in. */
 export class RidesState {
@@ -154,10 +155,15 @@ export class RidesState {
 
   /** A rider joins a departure: booked at once, and the riders already in the cab are told. */
   join(manifest: StoredManifest, ride: StoredRide): void {
-    const others = manifest.rideIds.map((id) => this.rides.get(id)).filter((other): other is StoredRide => other !== undefined)
+    const others = this.ridesOf(manifest)
     manifest.rideIds.push(ride.id)
     this.seat(ride, manifest, manifest.rideIds.length - 1)
     for (const other of others) this.announceSplit(other)
+  }
+
+  /** The manifest's rides, in seat order. */
+  ridesOf(manifest: StoredManifest): StoredRide[] {
+    return manifest.rideIds.map((id) => this.rides.get(id)).filter((ride): ride is StoredRide => ride !== undefined)
   }
 
   /** Without a drop-off, every departure from the hub at that time fits. */
@@ -186,7 +192,7 @@ export class RidesState {
 
   rideOnWire(ride: StoredRide): Record<string, unknown> {
     const owner = this.users.users.get(ride.ownerId)
-    const hub = ride.request.pickupHubId === undefined ? undefined : this.geo.byId(ride.request.pickupHubId)
+    const hub = this.geo.byId(ride.request.pickupHubId)
     const manifest = ride.manifestId === undefined ? undefined : this.manifests.get(ride.manifestId)
     const { request } = ride
     return {
@@ -222,10 +228,10 @@ export class RidesState {
 
   /** Stops in travel order: the shared pickup, then the drop-offs nearest the pickup first. */
   itinerary(manifest: StoredManifest, viewerId?: number): Record<string, unknown> {
-    const rides = manifest.rideIds.map((id) => this.rides.get(id)).filter((ride): ride is StoredRide => ride !== undefined)
+    const rides = this.ridesOf(manifest)
     const first = rides[0]
     if (!first) return { partners: [], users: [], stops: [] }
-    const hub = first.request.pickupHubId === undefined ? undefined : this.geo.byId(first.request.pickupHubId)
+    const hub = this.geo.byId(first.request.pickupHubId)
     const origin = hub ? point(hub.location) : point(first.request.pickupLocation)
     const pickupTime = Math.min(...rides.map((ride) => ride.request.pickupTime))
     const dropoffs = [...rides].sort(
@@ -244,7 +250,7 @@ export class RidesState {
         location: point(ride.request.dropoffLocation),
         pickups: [],
         dropoffs: [{ user: this.stopUser(ride.ownerId) }],
-        ...this.hubFields(ride.request.dropoffHubId === undefined ? undefined : this.geo.byId(ride.request.dropoffHubId)),
+        ...this.hubFields(this.geo.byId(ride.request.dropoffHubId)),
         address: ride.request.dropoffAddress ?? '',
         neighborhood: ride.request.dropoffAddress?.split(',')[0] ?? '',
       })),
