@@ -7,7 +7,7 @@ import { defineModule } from '../framework/registry'
 import type { DevicePoint } from '../geo/position'
 import type { MvApiRequestOptions } from './api'
 import type { PlaceId, PlaceRecord } from './hubs'
-import { delay, isRecord, messageOf } from '../lib/values'
+import { delay, isRecord, messageOf, textOf } from '../lib/values'
 import { nativePlugin, nativePluginAvailable } from '../util/platform'
 
 /** What the region-monitoring plugin reports, the fields the client reads. */
@@ -67,9 +67,6 @@ export const notAPushableListError = "The server's reply to /locations/pushable.
 const noSyntheticId = 'NaN'
 
 const json = (value: unknown) => JSON.stringify(value instanceof Error ? { message: value.message } : value, null, 2)
-
-/** Missing parts stay empty, so a place without coordinates still has its entry in the stored list. */
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 const longitudeOf = (place: PlaceRecord) => place.location?.lon ?? place.location?.lng
 
@@ -195,27 +192,27 @@ export class MvGeofencing {
     const lon = longitudeOf(place)
     const syntheticId = syntheticIdFromCoordPair(lat, place.location?.lon)
     place.syntheticId = syntheticId
-    this.log(`Setting syntheticId ${syntheticId} for ID ${text(place.id)}`)
+    this.log(`Setting syntheticId ${syntheticId} for ID ${textOf(place.id)}`)
     // An id made of no coordinates would send an entry without a centre to this place.
-    if (syntheticId !== noSyntheticId) this.deps.storage.setItem(syntheticId, text(place.id))
+    if (syntheticId !== noSyntheticId) this.deps.storage.setItem(syntheticId, textOf(place.id))
     if (!place.id || !lat || !lon) {
-      this.log(`[mvGeofencing] Not setting geofence for hub ${text(place.name)}`)
+      this.log(`[mvGeofencing] Not setting geofence for hub ${textOf(place.name)}`)
       return
     }
     try {
-      const params = [place.id, lat, lon, place.geofenceRadius || defaultRadiusMetres].map(text)
+      const params = [place.id, lat, lon, place.geofenceRadius || defaultRadiusMetres].map(textOf)
       this.regionCall('startMonitoringRegion')({ params }).catch((error: unknown) => this.failure(error))
     } catch (error) {
-      this.log(`[mvGeofencing] Starting the geofence for hub ${text(place.name)} failed: ${messageOf(error)}`)
+      this.log(`[mvGeofencing] Starting the geofence for hub ${textOf(place.name)} failed: ${messageOf(error)}`)
     }
   }
 
   removeRegion(params: { id: PlaceId; lat: number; lon?: number; lng?: number }): void {
-    setTimeout(() => this.stopRegion([params.id, params.lat, params.lon ?? params.lng].map(text)), 1)
+    setTimeout(() => this.stopRegion([params.id, params.lat, params.lon ?? params.lng].map(textOf)), 1)
   }
 
   success(result: RegionCallbackResult): void {
-    const region = text(result.regionId)
+    const region = textOf(result.regionId)
     switch (result.callbacktype) {
       case 'enter':
         void this.enterCallback(result)
@@ -241,7 +238,7 @@ export class MvGeofencing {
 
   /** Posts one entry; the place comes from the region id, else from the stored id of the region's centre. */
   async enterCallback(result: RegionCallbackResult): Promise<void> {
-    this.log(`[mvGeofencing] Entered geofence region ${text(result.regionId)}`)
+    this.log(`[mvGeofencing] Entered geofence region ${textOf(result.regionId)}`)
     const syntheticId = syntheticIdFromCoordPair(result.center_lat, result.center_lon)
     result.syntheticId = syntheticId
     const given = result.regionId ?? (syntheticId === noSyntheticId ? undefined : this.deps.storage.getItem(syntheticId))
@@ -316,7 +313,8 @@ export class MvGeofencing {
     } else {
       this.log('[mvGeofencing] no stored hub IDs to remove')
     }
-    const list = places.map((place) => [place.id, place.location?.lat, longitudeOf(place)].map(text).join('|')).join(',')
+    // Missing parts stay empty, so a place without coordinates still has its entry in the stored list.
+    const list = places.map((place) => [place.id, place.location?.lat, longitudeOf(place)].map(textOf).join('|')).join(',')
     this.log(`[mvGeofencing] saving monitoredRegionIds: ${list}`)
     await delay(100)
     await this.deps.store.setItem('monitoredRegionIds', list)

@@ -1,3 +1,5 @@
+import { textOf } from '../lib/values'
+
 // Content texts come from outside the app, so their placeholders are only ever substituted:
 // nothing in a text is evaluated, whatever it holds.
 
@@ -25,8 +27,6 @@ function valueAt(params: Record<string, unknown>, path: string): unknown {
   }
   return value
 }
-
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /**
  * Fills `<%= path %>` and `${path}` with the value's text and `<%- path %>` with the value's text
