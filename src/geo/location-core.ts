@@ -183,28 +183,22 @@ export const locationCoreDefaults: LocationCoreSettings = {
 
 /** Takes the `geo` settings in the configuration phase. */
 export class LocationCoreProvider implements Provider<LocationCore> {
-  maxAge: Record<Accuracy, number> = { ...locationCoreDefaults.maxAge }
-  triggerFrequency = locationCoreDefaults.triggerFrequency
-  renderWithFallbackAfter: number | undefined
-  alertTimeout = locationCoreDefaults.alertTimeout
-  preventGPSPopUp: boolean | undefined
+  private held: LocationCoreSettings = locationCoreDefaults
 
   configure(geo: GeoSettings): void {
-    this.maxAge = { ...this.maxAge, ...definedOnly(geo.maxAge ?? {}) }
-    this.triggerFrequency = geo.updateTriggerFrequency ?? this.triggerFrequency
-    this.renderWithFallbackAfter = geo.renderTimeout
-    this.alertTimeout = geo.alertTimeout ?? this.alertTimeout
-    this.preventGPSPopUp = geo.preventGPSPopUp
+    const held = this.held
+    this.held = {
+      maxAge: { ...held.maxAge, ...definedOnly(geo.maxAge ?? {}) },
+      triggerFrequency: geo.updateTriggerFrequency ?? held.triggerFrequency,
+      renderWithFallbackAfter: geo.renderTimeout,
+      alertTimeout: geo.alertTimeout ?? held.alertTimeout,
+      preventGPSPopUp: geo.preventGPSPopUp,
+    }
   }
 
+  /** A copy: the core never shares its settings with the provider or the defaults. */
   settings(): LocationCoreSettings {
-    return {
-      maxAge: { ...this.maxAge },
-      triggerFrequency: this.triggerFrequency,
-      renderWithFallbackAfter: this.renderWithFallbackAfter,
-      alertTimeout: this.alertTimeout,
-      preventGPSPopUp: this.preventGPSPopUp,
-    }
+    return { ...this.held, maxAge: { ...this.held.maxAge } }
   }
 
   $get(get: Get): LocationCore {
