@@ -108,9 +108,9 @@ export interface TrafficPingDependencies {
  * ride is held: it ends when that ride comes back in another status and on sign-out.
  */
 export class MvTrafficPing {
+  /** The paying ride being streamed; the watch runs while there is one. */
   private pingId: string | number | undefined
   private watchId: WatchId | undefined
-  private watching = false
   private readonly now: () => number
   private readonly log: (line: string) => void
 
@@ -129,12 +129,12 @@ export class MvTrafficPing {
       this.log(`${trafficTag} Not a paying ride; nothing to send`)
       return
     }
+    const watching = this.pingId !== undefined
     this.pingId = ride.id
-    if (this.watching) {
+    if (watching) {
       this.log(`${trafficTag} Already monitoring location`)
       return
     }
-    this.watching = true
     const options = this.options()
     this.watchId = this.deps.geolocation.watchPosition(
       (fix) => this.send(fix),
@@ -152,7 +152,6 @@ export class MvTrafficPing {
   stop(): void {
     if (this.watchId !== undefined) this.deps.geolocation.clearWatch(this.watchId)
     this.watchId = undefined
-    this.watching = false
     this.pingId = undefined
   }
 
