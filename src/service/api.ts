@@ -2,6 +2,7 @@ import '../util/data-store'
 import '../util/http-transform'
 import type { GlobalConfig } from '../app/global-config'
 import type { ApiClient, ApiRejection, DataStore } from '../contracts/core-services'
+import { shellEvents } from '../contracts/app-shell'
 import { defineModule, type Get, type Provider } from '../framework/registry'
 import { isParseErrorRecord, type HttpTransform } from '../util/http-transform'
 import { cacheKeys, MvApiCache, MvApiCacheQueue } from './api-cache'
@@ -431,7 +432,7 @@ export default defineModule('movara.service.api', {
     mvApiCacheQueue: () => new MvApiCacheQueue(),
     mvApiCache: (get) => {
       const cache = new MvApiCache()
-      get('$rootScope').$on('signed_out', () => cache.removeAll())
+      get('$rootScope').$on(shellEvents.signedOut, () => cache.removeAll())
       return cache
     },
   },

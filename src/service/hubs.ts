@@ -3,6 +3,7 @@ import '../util/geo'
 import './api'
 import './geo-cell'
 import type { GeoPointLike } from '../contracts/core-services'
+import { shellEvents } from '../contracts/app-shell'
 import type { DevicePoint } from '../geo/position'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
@@ -169,7 +170,7 @@ export class MvPlaceCache {
     private readonly grid: CellGrid,
     rootScope?: Pick<Scope, '$on'>,
   ) {
-    rootScope?.$on('signed_out', () => {
+    rootScope?.$on(shellEvents.signedOut, () => {
       this.byId.clear()
       this.cells.clear()
     })

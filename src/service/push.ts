@@ -5,6 +5,7 @@ import './sounds'
 import '../users/user'
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
+import { shellEvents } from '../contracts/app-shell'
 import type { ApiRequestOptions, DataStore, PushRegistration } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
@@ -87,7 +88,7 @@ export class MvPush implements PushRegistration<PushUser> {
     this.attachScopeListener()
     // The next user must not receive the previous user's notices.
     // Every sign-out sends `signed_out`; `sign_out` only some of them.
-    for (const event of ['sign_out', 'signed_out']) {
+    for (const event of [shellEvents.signOut, shellEvents.signedOut]) {
       deps.rootScope.$on(event, () => {
         // A token that arrives after the sign-out belongs to nobody signed in.
         this.cachedUser = undefined

@@ -1,5 +1,6 @@
 import PubNub from 'pubnub'
 import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
+import { shellEvents } from '../contracts/app-shell'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { isRecord, messageOf } from '../lib/values'
@@ -14,7 +15,7 @@ declare global {
 export const isScriptedRun = (): boolean => typeof window !== 'undefined' && window.movaraScriptedRun === true
 
 /** App events that only the app itself may raise: a message naming one would sign users in or out, or fake the device's lifecycle. */
-const appOnlyEvents = new Set(['sign_in', 'sign_out', 'appPause', 'resume'])
+const appOnlyEvents = new Set<string>([shellEvents.signIn, shellEvents.signOut, shellEvents.appPause, shellEvents.resume])
 
 /** An event name from a message or a notice that the app must not broadcast; the framework's own all start with "$". */
 export function isForgedEventName(name: string): boolean {
@@ -141,8 +142,8 @@ export class MvRealtime implements Realtime {
     rootScope: Scope,
     private readonly autoRefreshIntervalMs: number | undefined,
   ) {
-    rootScope.$on('appPause', () => this.paused())
-    rootScope.$on('resume', () => this.resumed())
+    rootScope.$on(shellEvents.appPause, () => this.paused())
+    rootScope.$on(shellEvents.resume, () => this.resumed())
   }
 
   getPubNub(): AppRealtimeClient | undefined {

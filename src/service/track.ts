@@ -1,4 +1,5 @@
 import type { Directive } from 'vue'
+import { shellEvents } from '../contracts/app-shell'
 import type { GeoPointLike, Track } from '../contracts/core-services'
 import { directiveInjector } from '../framework/keys'
 import { normalisePoint } from '../geo/position'
@@ -143,7 +144,7 @@ export class MvTrack implements Track {
       },
       () => undefined,
     )
-    return rootScope.$on('sign_in', () => void checkUser())
+    return rootScope.$on(shellEvents.signIn, () => void checkUser())
   }
 
   private markDone(check: Check): void {
