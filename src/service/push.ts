@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import { shellEvents } from '../contracts/app-shell'
 import type { ApiRequestOptions, DataStore, PushRegistration } from '../contracts/core-services'
+import { reportAppError } from '../framework/bootstrap'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { deviceVibration, devicePushPlugin, nativePushPort, type NativePushPort } from './push-native'
@@ -317,11 +318,7 @@ export default defineModule('movara.service.push', {
         rootScope: get('$rootScope'),
         mobileWeb: () => get('globalConfig').mobileWeb === true,
         platform: () => platform,
-        reportError: (error) => {
-          const handler = get('$vueApp').config.errorHandler
-          if (handler) handler(error, null, 'push notice')
-          else console.error(error)
-        },
+        reportError: (error) => reportAppError(get('$vueApp'), error, 'push notice'),
       })
       return new MvPush({
         platform,
