@@ -2,8 +2,17 @@
 // reply passes before anything reads or caches it: a reply of the wrong shape fails as a whole.
 
 import { badReplyError, checked, isNumber, listOf, type Kind } from '../lib/checks'
+import { isBlank } from '../lib/values'
 
 export type Id = number | string
+
+/** An id left blank (absent, null or empty) is no id. */
+export const hasId = (id: Id | undefined | null): id is Id => !isBlank(id)
+/** The id of a ride given as the ride or as its id. */
+export const idOf = (ride: RideRecord | Id | undefined | null): Id | undefined =>
+  typeof ride === 'object' && ride !== null ? ride.id : (ride ?? undefined)
+/** An id as one segment of a request path. */
+export const idPath = (id: Id) => encodeURIComponent(String(id))
 
 /** Other values are possible on the wire; they send the rider to the start screen. */
 export type RideStatus = 'matched' | 'unmatched' | 'paying' | 'closable' | 'closed'

@@ -1,6 +1,7 @@
 import { shellEvents } from '../contracts/app-shell'
 import type { PlaceId, PlaceRecord } from '../service/hubs'
 import type { RideRequestData } from './request-data'
+import { idPath } from './records'
 import type { EndpointType } from './request-model'
 import { postingKeys, type RequestHost, type RidePosting } from './request-posting'
 import {
@@ -14,11 +15,11 @@ import {
   type RequestedRide,
   type RideRequestPorts,
 } from './request-ports'
-import { isRecord } from '../lib/values'
+import { isBlank, isRecord } from '../lib/values'
 
 export const matchSearchUrl = '/match_search.json'
 export const requestRejectionsUrl = '/request_rejections.json'
-export const joinUrl = (departureId: Id) => `/booked_manifests/${encodeURIComponent(String(departureId))}/join.json`
+export const joinUrl = (departureId: Id) => `/booked_manifests/${idPath(departureId)}/join.json`
 
 export const joinStates = {
   list: 'platform.search.list',
@@ -64,7 +65,7 @@ export function dropoffHubOf(departure: Departure): PlaceId | undefined {
   const stops = Array.isArray(departure.itinerary?.stops) ? departure.itinerary.stops : []
   const last = stops.filter((stop) => isRecord(stop) && Array.isArray(stop.dropoffs) && stop.dropoffs.length > 0).at(-1)
   const hubId = last?.hubId
-  return hubId === undefined || hubId === null || hubId === '' ? undefined : hubId
+  return isBlank(hubId) ? undefined : hubId
 }
 
 /** Match search, joining a departure, the pending join and the address screens. */

@@ -2,6 +2,7 @@ import { shellEvents } from '../contracts/app-shell'
 import type { ContentParams } from '../contracts/core-services'
 import type { PlaceRecord } from '../service/hubs'
 import type { RideRequestData } from './request-data'
+import { hasId, idOf } from './records'
 import type { EndpointType, RideEndpoint, RideRequest } from './request-model'
 import {
   asRejection,
@@ -147,8 +148,8 @@ export class RidePosting {
   }
 
   async newRequestFromRide(rideOrId: RequestedRide | Id | null | undefined): Promise<void> {
-    const id = typeof rideOrId === 'object' && rideOrId !== null ? rideOrId.id : rideOrId
-    if (id === undefined || id === null || id === '') throw undefined
+    const id = idOf(rideOrId)
+    if (!hasId(id)) throw undefined
     const { ports } = this
     ports.loading.startLoading()
     try {

@@ -18,6 +18,9 @@ import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
 import type { MvUser } from '../users/user'
 import {
+  hasId,
+  idOf,
+  idPath,
   parseManagerInteractions,
   parseMatchFee,
   parseMatchFeePricing,
@@ -58,11 +61,6 @@ export interface MvRidesDependencies {
   log?: (...line: unknown[]) => void
 }
 
-const hasId = (id: Id | undefined | null): id is Id => id !== undefined && id !== null && id !== ''
-const idOf = (ride: RideRecord | Id | undefined | null): Id | undefined =>
-  typeof ride === 'object' && ride !== null ? ride.id : (ride ?? undefined)
-const path = (id: Id) => encodeURIComponent(String(id))
-
 /** A rider's rides as the server keeps them, and the actions a rider takes on one. */
 export class MvRides implements RideServices {
   private readonly now: () => number
@@ -79,7 +77,7 @@ export class MvRides implements RideServices {
     const userId = await this.deps.users.getUserId()
     const key = cacheKeys.ride(rideId)
     const ride = await this.load(key, parseRideRecord, {
-      url: `/rides/${path(rideId)}.json`,
+      url: `/rides/${idPath(rideId)}.json`,
       authenticate: true,
       camelized: true,
       params: { userId },
@@ -91,7 +89,7 @@ export class MvRides implements RideServices {
 
   async getRideMobileWeb(rideId: Id): Promise<RideRecord> {
     if (!hasId(rideId)) throw new Error(noRideIdError)
-    const reply = await this.deps.api.request({ url: `/rides/${path(rideId)}.json`, camelized: true, params: { mobileWeb: true } })
+    const reply = await this.deps.api.request({ url: `/rides/${idPath(rideId)}.json`, camelized: true, params: { mobileWeb: true } })
     return parseRideRecord(reply)
   }
 
@@ -109,20 +107,20 @@ export class MvRides implements RideServices {
   async getMoneyTransfer(rideId: Id): Promise<MoneyTransfer> {
     if (!hasId(rideId)) throw new Error(noTransferRideIdError)
     const key = cacheKeys.rideMoneyTransfer(rideId)
-    return this.load(key, parseMoneyTransfer, { url: `/rides/${path(rideId)}/money_transfer.json`, authenticate: true, camelized: true, cacheKey: key })
+    return this.load(key, parseMoneyTransfer, { url: `/rides/${idPath(rideId)}/money_transfer.json`, authenticate: true, camelized: true, cacheKey: key })
   }
 
   async getMatchFee(rideId: Id): Promise<MatchFee> {
     if (!hasId(rideId)) throw new Error(noMatchFeeRideIdError)
     const key = cacheKeys.rideMatchFee(rideId)
-    return this.load(key, parseMatchFee, { url: `/rides/${path(rideId)}/match_fee.json`, authenticate: true, camelized: true, cacheKey: key })
+    return this.load(key, parseMatchFee, { url: `/rides/${idPath(rideId)}/match_fee.json`, authenticate: true, camelized: true, cacheKey: key })
   }
 
   async getMatchFeePricingForRideId(rideId: Id): Promise<MatchFeePricing> {
     if (!hasId(rideId)) throw new Error(noPricingRideIdError)
     const key = cacheKeys.rideMatchFeePricing(rideId)
     return this.load(key, parseMatchFeePricing, {
-      url: `/rides/${path(rideId)}/match_fee_pricing.json`,
+      url: `/rides/${idPath(rideId)}/match_fee_pricing.json`,
       authenticate: true,
       camelized: true,
       cacheKey: key,
@@ -133,7 +131,7 @@ export class MvRides implements RideServices {
     if (!hasId(rideId)) throw new Error(noInteractionsRideIdError)
     const key = cacheKeys.rideManagerInteractions(rideId)
     return this.load(key, parseManagerInteractions, {
-      url: `/rides/${path(rideId)}/manager_interactions.json`,
+      url: `/rides/${idPath(rideId)}/manager_interactions.json`,
       authenticate: true,
       camelized: true,
       cacheKey: key,
@@ -149,14 +147,14 @@ export class MvRides implements RideServices {
     const data: Record<string, boolean> = {}
     if (options.force !== undefined) data.forceCancel = options.force
     if (options.mobileWeb !== undefined) data.mobileWeb = options.mobileWeb
-    return this.deps.api.request({ method: 'POST', url: `/rides/${path(rideId)}/cancel.json`, authenticate: true, data })
+    return this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/cancel.json`, authenticate: true, data })
   }
 
   /** The new ride goes under its own key: under the source's key a load of the old ride would answer with the new one. */
   async cloneRide(rideId: Id): Promise<RideRecord> {
     if (!hasId(rideId)) throw new Error(noActionRideIdError('clone'))
     this.drop(cacheKeys.rides(), cacheKeys.currentUser(), cacheKeys.ride(rideId))
-    const reply = await this.deps.api.request({ method: 'POST', url: `/rides/${path(rideId)}/clone.json`, authenticate: true, camelized: true })
+    const reply = await this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/clone.json`, authenticate: true, camelized: true })
     const clone = parseRideRecord(reply)
     this.deps.api.cache.put(cacheKeys.ride(clone.id), JSON.stringify(clone))
     return clone
@@ -166,14 +164,14 @@ export class MvRides implements RideServices {
     const rideId = idOf(ride)
     if (!hasId(rideId)) throw new Error(noActionRideIdError('restart the search of'))
     this.drop(cacheKeys.ride(rideId))
-    const reply = await this.deps.api.request({ method: 'POST', url: `/rides/${path(rideId)}/restart_search.json`, authenticate: true })
+    const reply = await this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/restart_search.json`, authenticate: true })
     return parseRideRecord(reply)
   }
 
   async postChatView(rideId: Id): Promise<unknown> {
     if (!hasId(rideId)) throw new Error(noActionRideIdError('mark the chat of'))
     this.drop(cacheKeys.rides(), cacheKeys.ride(rideId))
-    return this.deps.api.request({ method: 'POST', url: `/rides/${path(rideId)}/view_chat.json`, authenticate: true, camelized: true })
+    return this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/view_chat.json`, authenticate: true, camelized: true })
   }
 
   rateUser(bookedManifestId: Id, userId: Id, value: number): Promise<unknown> {
@@ -189,7 +187,7 @@ export class MvRides implements RideServices {
   async submitComment(rideId: Id, comment: RideComment): Promise<unknown> {
     if (!hasId(rideId)) throw new Error(noActionRideIdError('comment on'))
     const body = typeof comment === 'object' && comment !== null && 'body' in comment ? comment : { body: comment }
-    return this.deps.api.request({ method: 'POST', url: `/rides/${path(rideId)}/comments.json`, authenticate: true, camelized: true, data: { comment: body } })
+    return this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/comments.json`, authenticate: true, camelized: true, data: { comment: body } })
   }
 
   clearRideCache(ride?: RideRecord | Id | null, rides = false): void {

@@ -17,6 +17,7 @@ import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import type { DevicePoint } from '../geo/position'
 import { isBlank, isRecord, messageOf } from '../lib/values'
+import type { Id } from '../rides/records'
 import type { MvApi } from '../service/api'
 import type { MvLocationProximity } from '../service/beacons'
 import type { MvGeofencing } from '../service/geofence'
@@ -24,8 +25,6 @@ import type { MvTrack } from '../service/track'
 import { countries } from '../util/internationality'
 import { PhoneEntryModal, phonePrompt, type AuthKind, type PhonePromptOptions } from './phone-prompt'
 import { parseUserRecord, type MvUser, type UserRecord } from './user'
-
-type Id = number | string
 
 export const positionWaitMs = 1000
 export const welcomeState = 'platform.auth.welcome'

@@ -7,8 +7,7 @@ import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
 import { checkedInPlace, listOf } from '../lib/checks'
 import { isRecord } from '../lib/values'
-
-type Id = number | string
+import { idPath, type Id } from '../rides/records'
 
 /** `CardRecord`: one card; the same `type`, `funding`, `last4` shape says which card was used. */
 export interface CardRecord {
@@ -178,8 +177,6 @@ export function localDayBounds(timeMs: number): { startDate: string; endDate: st
   return { startDate: start.toISOString(), endDate: end.toISOString() }
 }
 
-const path = (id: Id) => encodeURIComponent(String(id))
-
 /** Every read of users from the server, and the two sign-in values of the data store. */
 export class MvUser implements UserReads<UserRecord> {
   constructor(
@@ -202,13 +199,13 @@ export class MvUser implements UserReads<UserRecord> {
   }
 
   async getUser(userId: Id): Promise<UserRecord> {
-    const reply = await this.api.request({ url: `/users/${path(userId)}.json`, authenticate: true, camelized: true, cacheKey: cacheKeys.user(userId) })
+    const reply = await this.api.request({ url: `/users/${idPath(userId)}.json`, authenticate: true, camelized: true, cacheKey: cacheKeys.user(userId) })
     return userOfReply(reply)
   }
 
   async getPaymentMethodsForUser(userId: Id): Promise<PaymentMethod> {
     const reply = await this.api.request({
-      url: `/users/${path(userId)}/payment_method.json`,
+      url: `/users/${idPath(userId)}/payment_method.json`,
       authenticate: true,
       cacheKey: cacheKeys.userPaymentInfo(userId),
     })
@@ -220,7 +217,7 @@ export class MvUser implements UserReads<UserRecord> {
     const today = options.day === undefined
     const cacheKey = today ? cacheKeys.userPayrollToday(userId) : cacheKeys.userPayrollDay(userId, startDate)
     const reply = await this.api.request({
-      url: `/users/${path(userId)}/payroll.json`,
+      url: `/users/${idPath(userId)}/payroll.json`,
       authenticate: true,
       params: { startDate, endDate, ...(today ? { today: true } : {}) },
       cacheKey,
@@ -237,7 +234,7 @@ export class MvUser implements UserReads<UserRecord> {
 
   async getDisbursement(disbursementId: Id): Promise<Disbursement> {
     const reply = await this.api.request({
-      url: `/users/self/disbursement/${path(disbursementId)}.json`,
+      url: `/users/self/disbursement/${idPath(disbursementId)}.json`,
       authenticate: true,
       camelized: true,
       cacheKey: cacheKeys.disbursement(disbursementId),
@@ -247,7 +244,7 @@ export class MvUser implements UserReads<UserRecord> {
 
   getPayment<T = unknown>(paymentId: Id): Promise<T> {
     return this.api.request<T>({
-      url: `/users/self/payment/${path(paymentId)}.json`,
+      url: `/users/self/payment/${idPath(paymentId)}.json`,
       authenticate: true,
       camelized: true,
       cacheKey: cacheKeys.payment(paymentId),
