@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
+import { signedRequest, type SignedRequest } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
@@ -18,16 +19,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 beforeEach(() => state.reset())
 
-/** Signs as the service's clients do: the path without the query, the port always named. */
-function signed(path: string, options: { id?: string; host?: string; method?: string; query?: string } = {}) {
-  const host = options.host ?? '127.0.0.1:8100'
-  const method = options.method ?? 'GET'
-  const { header, artifacts } = Hawk.client.header(`http://${host}${path}`, method, { credentials: credentials(options.id ?? 'anonymous') })
-  return {
-    request: { method, url: path + (options.query ?? ''), headers: { host, authorization: header } } as const,
-    artifacts,
-  }
-}
+const signed = (path: string, options: Omit<SignedRequest, 'path'> = {}) => signedRequest(state, { ...options, path })
 
 describe('API stand-in', () => {
   test.each([
@@ -61,10 +53,10 @@ describe('API stand-in', () => {
 
   test('a signed-in token reaches the echo; an unknown one gets the signed 401', async () => {
     state.api.sessions.set('good', 7)
-    const ok = signed('/agent_api/v1/echo.json', { id: 'good', method: 'POST' })
+    const ok = signed('/agent_api/v1/echo.json', { token: 'good', method: 'POST' })
     const reply = await app.inject({ ...ok.request, method: 'POST', payload: { pickup_time: 'x' } })
     expect(reply.json()).toMatchObject({ api_name: 'agent', user_id: 7, body: { pickup_time: 'x' } })
-    const stale = signed('/api/v1/echo.json', { id: 'gone' })
+    const stale = signed('/api/v1/echo.json', { token: 'gone' })
     const refused = await app.inject({ ...stale.request, method: 'GET' })
     expect(refused.statusCode).toBe(401)
     expect(refused.json()).toMatchObject({ error: 'unauthenticated' })

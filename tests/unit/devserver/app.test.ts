@@ -1,24 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { FastifyInstance } from 'fastify'
 import { build, missingBuildError } from '../../../devserver/app'
+import { closeStarted, startWithFakeDist as start } from './stand-in-requests'
 
-function fakeDist(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'movara-dist-'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Movara</title>')
-  return dir
-}
-
-let app: FastifyInstance | undefined
-afterEach(async () => app?.close())
-
-async function start(): Promise<FastifyInstance> {
-  app = await build({ distDir: fakeDist() })
-  return app
-}
+afterEach(closeStarted)
 
 const evaluateScript = (body: string) => new Function('window', `${body}; return window`)({}) as { appVersion?: Record<string, unknown> }
 

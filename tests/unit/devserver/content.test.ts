@@ -1,25 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { build } from '../../../devserver/app'
 import { loadContentFixture } from '../../../devserver/routes/content'
 import { createContentClient, MvAppContent } from '../../../src/util/app-content'
+import { closeStarted, startWithFakeDist as start } from './stand-in-requests'
 
-let app: FastifyInstance | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
-
-async function start(): Promise<FastifyInstance> {
-  const dist = mkdtempSync(join(tmpdir(), 'movara-dist-'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Movara</title>')
-  app = await build({ distDir: dist })
-  return app
-}
+afterEach(closeStarted)
 
 const auth = { authorization: 'Bearer devserver-content-token' }
 const entriesUrl = (query: string) => `/spaces/devserver/environments/master/entries?${query}`

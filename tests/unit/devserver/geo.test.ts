@@ -3,17 +3,15 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
-import * as Hawk from '@hapi/hawk'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
 import { geoStateOf } from '../../../devserver/geo/places'
 import { DevState } from '../../../devserver/state'
+import { signedCall } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
-const host = '127.0.0.1:8100'
-const credentials = (id: string) => ({ id, key: String(state.fixtures.remoteConfig.hawkKey), algorithm: 'sha256' as const })
 
 beforeAll(async () => {
   app = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-geo-')), state })
@@ -26,14 +24,8 @@ beforeEach(async () => {
 
 /** A request signed as the client signs it: the MAC covers the path without its query. */
 async function call(path: string, options: { query?: string; method?: 'GET' | 'POST'; token?: string; body?: unknown } = {}) {
-  const method = options.method ?? 'GET'
-  const { header } = Hawk.client.header(`http://${host}${path}`, method, { credentials: credentials(options.token ?? 'rider-token') })
-  const reply = await app.inject({
-    method,
-    url: path + (options.query ? `?${options.query}` : ''),
-    headers: { host, authorization: header, ...(options.body ? { 'content-type': 'application/json' } : {}) },
-    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
-  })
+  const { method, token = 'rider-token', body: payload } = options
+  const reply = await signedCall(app, state, { method, path, query: options.query ? `?${options.query}` : '', token, payload })
   return { status: reply.statusCode, body: reply.json() as Record<string, unknown> & Array<Record<string, unknown>>, signed: Boolean(reply.headers['server-authorization']) }
 }
 

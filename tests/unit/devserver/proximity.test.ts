@@ -2,17 +2,16 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import * as Hawk from '@hapi/hawk'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { proximityStateOf } from '../../../devserver/proximity/state'
 import { DevState } from '../../../devserver/state'
+import { signedCall } from './stand-in-requests'
 
 const state = new DevState()
 const proximity = proximityStateOf(state)
 let app: FastifyInstance
-const host = '127.0.0.1:8100'
 const ada = { email: 'ada@riders.test', password: 'ada-rides-2026' }
 const hana = { email: 'hana@agents.test', password: 'hana-hubs-2026' }
 const hanaId = 77
@@ -24,15 +23,7 @@ afterAll(() => app.close())
 beforeEach(() => state.reset())
 
 async function call(method: string, path: string, options: { token?: string; payload?: unknown; base?: string } = {}) {
-  const base = options.base ?? '/agent_api/v1'
-  const credentials = { id: options.token ?? 'anonymous', key: String(state.fixtures.remoteConfig.hawkKey), algorithm: 'sha256' as const }
-  const { header } = Hawk.client.header(`http://${host}${base}${path}`, method, { credentials })
-  const reply = await app.inject({
-    method: method as 'GET',
-    url: `${base}${path}`,
-    headers: { host, authorization: header },
-    ...(options.payload === undefined ? {} : { payload: options.payload as Record<string, unknown> }),
-  })
+  const reply = await signedCall(app, state, { method, path: `${options.base ?? '/agent_api/v1'}${path}`, token: options.token, payload: options.payload })
   return { status: reply.statusCode, body: reply.json<unknown>() }
 }
 

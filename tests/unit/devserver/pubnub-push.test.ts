@@ -2,15 +2,14 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import * as Hawk from '@hapi/hawk'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
+import { signedCall } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
-const host = '127.0.0.1:8100'
 
 beforeAll(async () => {
   app = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-push-')), state })
@@ -18,11 +17,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 beforeEach(() => app.inject({ method: 'POST', url: '/__control/reset', payload: {} }))
 
-function signed(method: string, path: string, id: string, payload?: unknown) {
-  const credentials = { id, key: String(state.fixtures.remoteConfig.hawkKey), algorithm: 'sha256' as const }
-  const { header } = Hawk.client.header(`http://${host}${path}`, method, { credentials })
-  return app.inject({ method: method as 'PUT', url: path, headers: { host, authorization: header }, ...(payload ? { payload } : {}) })
-}
+const signed = (method: string, path: string, token: string, payload?: unknown) => signedCall(app, state, { method, path, token, payload })
 
 const token = { token: 'uuid-1', platform: 'pubnub', userId: 42, userName: 'Ada Rider' }
 

@@ -2,16 +2,14 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import * as Hawk from '@hapi/hawk'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
+import { signedCall } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
-const host = '127.0.0.1:8100'
-const credentials = (id: string) => ({ id, key: String(state.fixtures.remoteConfig.hawkKey), algorithm: 'sha256' as const })
 
 beforeAll(async () => {
   app = await build({ distDir: mkdtempSync(join(tmpdir(), 'movara-rides-')), state })
@@ -29,14 +27,8 @@ type Rider = keyof typeof riders
 
 /** A request signed as the client signs it: the path without its query. */
 async function call(who: Rider | 'anonymous', method: string, path: string, options: { query?: Record<string, unknown>; body?: unknown } = {}) {
-  const { header } = Hawk.client.header(`http://${host}/api/v1${path}`, method, { credentials: credentials(who) })
   const query = options.query ? `?${new URLSearchParams(Object.entries(options.query).map(([key, value]) => [key, typeof value === 'object' ? JSON.stringify(value) : String(value)]))}` : ''
-  const reply = await app.inject({
-    method: method as 'GET',
-    url: `/api/v1${path}${query}`,
-    headers: { host, authorization: header },
-    ...(options.body === undefined ? {} : { payload: options.body as Record<string, unknown> }),
-  })
+  const reply = await signedCall(app, state, { method, path: `/api/v1${path}`, query, token: who, payload: options.body })
   return { status: reply.statusCode, body: reply.json() }
 }
 

@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build } from '../../../devserver/app'
 import { MvTimezone } from '../../../src/util/time'
+import { closeStarted, startWithFakeDist as start } from './stand-in-requests'
 
-let app: FastifyInstance | undefined
-afterEach(async () => app?.close())
-
-async function start(): Promise<FastifyInstance> {
-  const dir = mkdtempSync(join(tmpdir(), 'movara-dist-'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Movara</title>')
-  app = await build({ distDir: dir })
-  return app
-}
+afterEach(closeStarted)
 
 const lookup = (server: FastifyInstance, query: string) => server.inject(`/maps/api/timezone/json?${query}`).then((reply) => reply.json())
 const seconds = (iso: string) => Date.parse(iso) / 1000

@@ -1,27 +1,18 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, test } from 'vitest'
-import { build } from '../../../devserver/app'
 import remoteConfig from '../../../devserver/fixtures/remote-config.json'
 import { trafficPath } from '../../../src/geo/ride-watcher'
 import { MvTrafficApi } from '../../../src/service/api'
+import { closeStarted, startWithFakeDist } from './stand-in-requests'
 
-let app: FastifyInstance | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
+afterEach(closeStarted)
 
 async function start(): Promise<{ server: FastifyInstance; origin: string }> {
-  const dist = mkdtempSync(join(tmpdir(), 'movara-dist-'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Movara</title>')
-  app = await build({ distDir: dist })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.addresses().find((entry) => typeof entry === 'object')
-  return { server: app, origin: `http://127.0.0.1:${address?.port ?? 0}` }
+  const server = await startWithFakeDist()
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.addresses().find((entry) => typeof entry === 'object')
+  return { server, origin: `http://127.0.0.1:${address?.port ?? 0}` }
 }
 
 const position = { id: 12, lat: 40.75, lon: -73.99, timestamp: 1_700_000_000_000 }

@@ -2,15 +2,14 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import * as Hawk from '@hapi/hawk'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
+import { signedCall } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
-const host = '127.0.0.1:8100'
 const ada = { email: 'ada@riders.test', password: 'ada-rides-2026' }
 const agent = { email: 'hana@agents.test', password: 'hana-hubs-2026' }
 const adaLink = { userId: 4201, token: 'rl-9001-6f1c2d8e4b7a4f0e9d3c5b1a2e8f7c6d' }
@@ -23,14 +22,7 @@ beforeEach(() => state.reset())
 
 /** One signed request to the rider API, as `token` (anonymous when absent). */
 async function call(method: string, path: string, options: { token?: string; payload?: unknown; query?: string } = {}) {
-  const credentials = { id: options.token ?? 'anonymous', key: String(state.fixtures.remoteConfig.hawkKey), algorithm: 'sha256' as const }
-  const { header } = Hawk.client.header(`http://${host}/api/v1${path}`, method, { credentials })
-  const reply = await app.inject({
-    method: method as 'GET',
-    url: `/api/v1${path}${options.query ?? ''}`,
-    headers: { host, authorization: header },
-    ...(options.payload === undefined ? {} : { payload: options.payload as Record<string, unknown> }),
-  })
+  const reply = await signedCall(app, state, { method, path: `/api/v1${path}`, query: options.query, token: options.token, payload: options.payload })
   return { status: reply.statusCode, body: reply.json<Record<string, unknown>>() }
 }
 
