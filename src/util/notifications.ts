@@ -86,6 +86,13 @@ export const devicePorts: DialogPorts = {
 const twoButtons = (buttons: string[] | undefined): [string, string] | undefined =>
   buttons?.length === 2 && buttons[0] !== undefined && buttons[1] !== undefined ? [buttons[0], buttons[1]] : undefined
 
+/** The title and button labels of a native dialog, only those the caller gave. */
+const nativeLabels = (options: DialogOptions) => ({
+  ...(options.title !== undefined ? { title: options.title } : {}),
+  ...(options.buttons?.[0] !== undefined ? { okButtonTitle: options.buttons[0] } : {}),
+  ...(options.buttons?.[1] !== undefined ? { cancelButtonTitle: options.buttons[1] } : {}),
+})
+
 /**
  * Every dialog of the app: the device's own dialogs in the installed app, the UI kit's popups
  * elsewhere, chosen anew on each call.
@@ -108,9 +115,7 @@ export class MvNotifications implements Notifications {
     if (native) {
       const { value } = await native.confirm({
         message: options.message ?? '',
-        ...(options.title !== undefined ? { title: options.title } : {}),
-        ...(options.buttons?.[0] !== undefined ? { okButtonTitle: options.buttons[0] } : {}),
-        ...(options.buttons?.[1] !== undefined ? { cancelButtonTitle: options.buttons[1] } : {}),
+        ...nativeLabels(options),
       })
       confirmed = value
     } else {
@@ -135,9 +140,7 @@ export class MvNotifications implements Notifications {
       const { value, cancelled } = await native.prompt({
         message: options.message ?? '',
         inputText: options.defaultText ?? '',
-        ...(options.title !== undefined ? { title: options.title } : {}),
-        ...(options.buttons?.[0] !== undefined ? { okButtonTitle: options.buttons[0] } : {}),
-        ...(options.buttons?.[1] !== undefined ? { cancelButtonTitle: options.buttons[1] } : {}),
+        ...nativeLabels(options),
       })
       const index = cancelled ? 2 : 1
       console.log(`Prompt button index was ${index}`)
