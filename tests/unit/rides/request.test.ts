@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { GlobalConfig } from '../../../src/app/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
+import { defer } from '../defer'
 import '../../../src/rides/request'
 import { grandCentral, jfk, makeHarness, penn, settle } from './request-harness'
 
@@ -16,12 +17,6 @@ afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((done) => (resolve = done))
-  return { promise, resolve }
-}
 
 describe('the request record', () => {
   test('a new request is empty, for one Tolvoride rider, due at the earliest time; its reset comes before its time', async () => {
@@ -180,8 +175,8 @@ describe('the pickup time', () => {
     const h = makeHarness()
     h.service.setPlaceFor('pickup', penn)
     await settle()
-    const older = deferred<number>()
-    const newer = deferred<number>()
+    const older = defer<number>()
+    const newer = defer<number>()
     h.adjustForZone.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise)
     const first = h.service.setPickupTime(now + 30 * minute)
     const second = h.service.setPickupTime(now + 90 * minute)
@@ -197,7 +192,7 @@ describe('the pickup time', () => {
 
   test('a zone text that answers after a newer run is dropped too', async () => {
     const h = makeHarness()
-    const older = deferred<string>()
+    const older = defer<string>()
     vi.mocked(h.ports.timezone.getTimeWithZoneString).mockReturnValueOnce(older.promise)
     const first = h.service.setPickupTime(now + 30 * minute)
     await settle()
