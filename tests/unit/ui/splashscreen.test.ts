@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import { MvSplashscreen, type SplashCover } from '../../../src/ui/splashscreen'
+import { defer } from '../defer'
 
 function deferredCover() {
   const cover = { show: vi.fn(), hide: vi.fn() } satisfies SplashCover
-  let ready: (value: SplashCover) => void = () => {}
-  const built = new Promise<SplashCover>((resolve) => (ready = resolve))
-  return { cover, build: () => built, ready: () => ready(cover) }
+  const built = defer<SplashCover>()
+  return { cover, build: () => built.promise, ready: () => built.resolve(cover) }
 }
 const plugin = () => ({ show: vi.fn(async () => {}), hide: vi.fn(async () => {}) })
 
