@@ -3,16 +3,7 @@ import type { DialogOptions } from '../../../src/contracts/core-services'
 import { createRootScope } from '../../../src/framework/scope'
 import { calendarText } from '../../../src/lib/date-config'
 import { PushHandling, replaceTimeMacros, type PushPayload } from '../../../src/service/push-payload'
-
-interface Deferred {
-  promise: Promise<unknown>
-  resolve(value?: unknown): void
-}
-const defer = (): Deferred => {
-  let resolve: (value?: unknown) => void = () => {}
-  const promise = new Promise<unknown>((done) => (resolve = done))
-  return { promise, resolve }
-}
+import { defer } from '../defer'
 
 function setup(options: { platform?: string; state?: string; url?: string; mobileWeb?: boolean; confirm?: boolean } = {}) {
   const root = createRootScope()
@@ -91,7 +82,7 @@ describe('cache busting', () => {
 
   test('the event, vibration, sound and dialog wait for every preload', async () => {
     const { handling, ports, log } = setup()
-    const ride = defer()
+    const ride = defer<unknown>()
     ports.preloads.getRide.mockImplementation(() => ride.promise)
     const done = handling.handle({ cb: 'ride:5,users:self', ev: 'ride:reload', foreground: true, sound: 'match.caf', alert: 'Matched' })
     await new Promise((resolve) => setTimeout(resolve, 0))
