@@ -1,4 +1,5 @@
 import type { Dayjs } from 'dayjs'
+import { isBlank } from '../lib/values'
 import type { PlaceId, PlaceRecord } from '../service/hubs'
 
 export type EndpointType = 'pickup' | 'dropoff'
@@ -76,7 +77,7 @@ export const rideRequestEvents = {
 export const changedEvent = (type: EndpointType) =>
   type === 'pickup' ? rideRequestEvents.pickupChanged : rideRequestEvents.dropoffChanged
 
-const filled = (value: unknown) => value !== undefined && value !== null && value !== ''
+const filled = (value: unknown) => !isBlank(value)
 
 export function endpointValid(endpoint: RideEndpoint | undefined): boolean {
   return Boolean(endpoint) && filled(endpoint?.loc) && filled(endpoint?.address) && filled(endpoint?.shortAddress)
