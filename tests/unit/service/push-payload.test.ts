@@ -87,7 +87,7 @@ describe('cache busting', () => {
     const done = handling.handle({ cb: 'ride:5,users:self', ev: 'ride:reload', foreground: true, sound: 'match.caf', alert: 'Matched' })
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(log).toEqual(['remove ride:5', 'remove users:self', 'currentUser'])
-    ride.resolve()
+    ride.resolve(undefined)
     await done
     expect(log.slice(3)).toEqual([
       expect.stringMatching(/^ride:reload /),
