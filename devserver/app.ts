@@ -19,7 +19,7 @@ import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traf
 import { DevState, partOf } from './state'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
-export const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
+const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
 export const missingBuildError = (dir: string) => `No built app in ${dir}: run "npm run build" first.`
 
 // The parts of the state that only this app's routes reach; `state.reset()` resets them with the rest.

@@ -15,7 +15,7 @@ export interface Rejected {
 }
 
 /** Host and port as the client put them in its MAC: the default port of the scheme when none is written. */
-export function hostAndPort(request: FastifyRequest): { host: string; port: number } {
+function hostAndPort(request: FastifyRequest): { host: string; port: number } {
   const header = request.headers.host ?? ''
   const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header)
   const host = match?.[1] ?? header

@@ -16,12 +16,12 @@ import { delay } from '../../src/lib/values'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
 import type { Fault, FaultKind } from './state'
 
-export const apiBases = { rider: '/api/v1', agent: '/agent_api/v1' } as const
+const apiBases = { rider: '/api/v1', agent: '/agent_api/v1' } as const
 type ApiName = keyof typeof apiBases
 
 /** Signs replies with a key the client does not hold, for the bad-signature fault. */
 const wrongKey = 'not-the-signing-key-of-this-stand-in-server'
-export const nonJsonBody = '<html><body>502 Bad Gateway</body></html>'
+const nonJsonBody = '<html><body>502 Bad Gateway</body></html>'
 const defaultSlowMs = 3000
 
 interface RequestSigning {
@@ -203,7 +203,7 @@ const staticFileHost: FastifyPluginAsync = async (app) => {
  * browser stories can call its services; its addresses resolve from the root, as the start
  * page's do. The start page itself exposes nothing.
  */
-export const probePage = `<!doctype html>
+const probePage = `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><base href="/" /><title>API probe</title><link rel="icon" href="data:," /><link rel="stylesheet" href="/styles/mobile-styles.css" /></head>
   <body>

@@ -201,7 +201,7 @@ export const geoControlRoutes: FastifyPluginAsync<{ geo: GeoState }> = async (ap
 
 /** Google allows a dotted path to the page's callback; nothing else may reach the script text. */
 const callbackPattern = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/
-export const badCallbackMessage = 'The callback parameter must name a function by a dotted path of identifiers.'
+const badCallbackMessage = 'The callback parameter must name a function by a dotted path of identifiers.'
 
 let standInSource: Promise<string> | undefined
 

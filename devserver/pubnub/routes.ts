@@ -4,7 +4,7 @@ import { allowAnyOrigin, preflight } from '../routes/cross-origin'
 import type { PubNubState, StoredMessage } from './state'
 
 /** How long a subscribe long-poll is held open without news (the real service holds 280 s). */
-export const defaultHoldMs = 60000
+const holdMs = 60000
 /** Any region but 0: with 0 the SDK stops polling without a word. */
 export const region = 1
 
@@ -33,10 +33,7 @@ const isTimetoken = (value: unknown): value is string => typeof value === 'strin
  * time token, publish by GET and by (deflated) POST, stored history, and presence calls
  * answered with OK.
  */
-export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState; holdMs?: number }> = async (
-  app,
-  { pubnub, holdMs = defaultHoldMs },
-) => {
+export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState }> = async (app, { pubnub }) => {
   allowAnyOrigin(app)
   app.addHook('onClose', async () => pubnub.releaseAll())
 

@@ -13,7 +13,7 @@ interface Waiter {
   answer(messages: StoredMessage[]): void
 }
 
-export const historyLimit = 100
+const historyLimit = 100
 
 /** Channels, their messages in time-token order, and the open long-polls. */
 export class PubNubState {

@@ -7,9 +7,9 @@ import { usersStateOf, type StoredUser } from '../users/state'
 import { point, RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
-export const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }
-export const conflictMessage = 'You already have a ride in progress.'
-export const matchedCancelBody = { error: 'ride_matched', message: 'This ride is matched; cancel with force to leave the match.' }
+const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }
+const conflictMessage = 'You already have a ride in progress.'
+const matchedCancelBody = { error: 'ride_matched', message: 'This ride is matched; cancel with force to leave the match.' }
 const badRequest = (message: string) => ({ error: 'bad_request', message })
 
 const makeRidesState = (state: DevState) => new RidesState(usersStateOf(state), geoStateOf(state))

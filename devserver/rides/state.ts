@@ -2,9 +2,9 @@ import { milesBetween, type GeoState, type PlaceFixture } from '../geo/places'
 import type { StoredUser, UsersState } from '../users/state'
 
 /** Two requests share a cab when they leave from one hub within this window ... */
-export const matchWindowMs = 20 * 60 * 1000
+const matchWindowMs = 20 * 60 * 1000
 /** ... and their drop-offs lie this close together. */
-export const dropoffRadiusMiles = 1.5
+const dropoffRadiusMiles = 1.5
 /** How long a posted request looks for a partner. */
 export const waitMs = 30 * 60 * 1000
 const letters = ['A', 'B', 'C', 'D']

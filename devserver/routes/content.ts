@@ -15,7 +15,7 @@ interface Entry {
 }
 
 /** The delivery API caps a page at this many entries. */
-export const maxPageSize = 1000
+const maxPageSize = 1000
 const defaultPageSize = 100
 const epoch = '2026-01-01T00:00:00.000Z'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fixture } from '../fixtures'
 
 /** A zone of the fixture: a latitude/longitude box that lies in one zone. */
-export interface ZoneBox {
+interface ZoneBox {
   timeZoneId: string
   south: number
   north: number
@@ -10,10 +10,9 @@ export interface ZoneBox {
   east: number
 }
 
-export const loadZoneBoxes = (): ZoneBox[] => fixture<{ zones: ZoneBox[] }>('timezones').zones
 
 /** Seconds east of UTC of a zone at an instant, from Node's zone data. */
-export function zoneOffsetSeconds(timeZone: string, ms: number): number {
+function zoneOffsetSeconds(timeZone: string, ms: number): number {
   const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
     .formatToParts(ms)
     .find((part) => part.type === 'timeZoneName')?.value
@@ -31,7 +30,7 @@ function zoneLongName(timeZone: string, ms: number): string {
 }
 
 /** The service's reply for a zone at an instant: the standard offset is the smaller of January's and July's. */
-export function zoneReply(timeZone: string, ms: number) {
+function zoneReply(timeZone: string, ms: number) {
   const year = new Date(ms).getUTCFullYear()
   const rawOffset = Math.min(zoneOffsetSeconds(timeZone, Date.UTC(year, 0, 1)), zoneOffsetSeconds(timeZone, Date.UTC(year, 6, 1)))
   return {
@@ -56,8 +55,8 @@ interface TimezoneQuery {
 }
 
 /** The Google Time Zone web service, answered from a small fixture of zones around the seeded city. */
-export const timezoneRoutes: FastifyPluginAsync<{ zones?: ZoneBox[] }> = async (app, options) => {
-  const zones = options.zones ?? loadZoneBoxes()
+export const timezoneRoutes: FastifyPluginAsync = async (app) => {
+  const zones = fixture<{ zones: ZoneBox[] }>('timezones').zones
   app.get<{ Querystring: TimezoneQuery }>('/maps/api/timezone/json', async (request, reply) => {
     reply.header('access-control-allow-origin', '*')
     const [lat, lng] = (request.query.location ?? '').split(',').map(number)

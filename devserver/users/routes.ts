@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { notFoundBody } from '../api/replies'
 import { newToken, type StoredUser, type UsersState } from './state'
 
-export const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
-export const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
+const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
+const badRideLinkBody = { error: 'invalid_ride_link', message: 'This ride link is not valid. Please open the latest link we sent you.' }
 const forbiddenBody = { error: 'forbidden', message: 'You may not see this user.' }
 
 /** The signed-in user of a request, or nothing with the 401 reply already sent. */
