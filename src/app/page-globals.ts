@@ -75,6 +75,8 @@ export interface BasicLocationFix {
   /** Set after any error; never cleared. */
   noPositionAvailable: boolean
   locate(): void
+  /** Whether the web view offers any position interface; without one no fix ever comes. */
+  hasPositionSource(): boolean
   ready(callback: EarlyFixCallback, errorOnNothing?: boolean): void
   hasCurrentPosition(): boolean
   getCurrentPosition(): EarlyFixPosition | undefined

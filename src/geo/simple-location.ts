@@ -22,6 +22,10 @@ export class MvSimpleLocation {
   private started = false
   private city: string | undefined
   private waiters: Waiter[] = []
+  /** Early-fix callbacks registered by start and restart that the device has not answered yet. */
+  private pendingFixes = 0
+  /** The time-boxed waits under way; each looks again whenever the position may have changed. */
+  private readonly windows = new Set<() => void>()
 
   constructor(
     private readonly earlyFix: () => BasicLocationFix | undefined = () => window.BasicLocation,
@@ -50,14 +54,25 @@ export class MvSimpleLocation {
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }))
   }
 
-  /** Waits the full time unless a position is known now; rejects with no value when none is known then. */
+  /**
+   * Resolves a copy of the position as soon as one is known, at the latest after `ms`; rejects with
+   * no value once none can come in time: the time is up, the device has refused or failed, or the
+   * page has no position interface. A position known at the call is answered on the next turn.
+   */
   currentLocationIfAvailableWithin(ms: number): Promise<DevicePoint> {
-    const waitMs = this.current ? 0 : ms
     return new Promise((resolve, reject) => {
-      setTimeout(() => {
+      const finish = () => {
+        clearTimeout(timer)
+        this.windows.delete(look)
         if (this.current) resolve(copyPoint(this.current))
         else reject(undefined)
-      }, waitMs)
+      }
+      const look = () => {
+        if (this.current || !this.deviceMayAnswer()) finish()
+      }
+      const settled = this.current !== undefined || !this.deviceMayAnswer()
+      const timer = setTimeout(finish, settled ? 0 : ms)
+      if (!settled) this.windows.add(look)
     })
   }
 
@@ -87,10 +102,24 @@ export class MvSimpleLocation {
     return this.city
   }
 
+  /**
+   * Whether a device fix may still come: the page can ask for one, and an answer is awaited or was
+   * never asked for. A supplied position may still come either way, but a wait does not hold out for it.
+   */
+  private deviceMayAnswer(): boolean {
+    const early = this.earlyFix()
+    if (!early?.hasPositionSource()) return false
+    return this.pendingFixes > 0 || this.startError === undefined
+  }
+
   private whenEarlyFixReady(clearsIp: boolean): void {
     const early = this.earlyFix()
     if (!early) return this.log(noEarlyFixLine)
+    this.pendingFixes += 1
+    let answered = false
     const onResult: EarlyFixCallback = (error, position) => {
+      if (!answered) this.pendingFixes -= 1
+      answered = true
       const point = error ? undefined : normalisePoint(position?.coords)
       if (point) {
         this.current = point
@@ -111,5 +140,6 @@ export class MvSimpleLocation {
       if (this.current) waiter.resolve(copyPoint(this.current))
       else waiter.reject(this.startError ?? new Error(noLocationError))
     }
+    for (const look of [...this.windows]) look()
   }
 }

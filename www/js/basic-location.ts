@@ -103,6 +103,7 @@ function addBody(fix: Partial<BasicLocationFix>): BasicLocationFix {
       else self.toDo.push(callback)
     },
 
+    hasPositionSource: () => positionRequest() !== undefined,
     hasCurrentPosition: () => self.currentPosition !== undefined,
     getCurrentPosition: () => self.currentPosition,
     getCurrentCoords: () => self.currentPosition?.coords,

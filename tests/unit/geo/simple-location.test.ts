@@ -4,12 +4,13 @@ import { normalisePoint } from '../../../src/geo/position'
 import { MvSimpleLocation } from '../../../src/geo/simple-location'
 
 /** An early fix that the test answers by hand. */
-function fakeEarlyFix() {
+function fakeEarlyFix(hasSource = true) {
   let queue: EarlyFixCallback[] = []
   const fix = {
     toDo: queue,
     noPositionAvailable: false,
     locate: vi.fn(),
+    hasPositionSource: () => hasSource,
     ready: (callback: EarlyFixCallback) => void queue.push(callback),
   } as unknown as BasicLocationFix
   const answer = (error: EarlyFixError | undefined, latitude?: number, longitude?: number) => {
@@ -162,26 +163,109 @@ describe('waiters', () => {
 describe('time-boxed wait', () => {
   beforeEach(() => vi.useFakeTimers())
 
-  test('waits the full time even when a position arrives meanwhile, then resolves it', async () => {
-    let result: unknown
-    void location.currentLocationIfAvailableWithin(3000).then((point) => (result = point))
+  /** Starts a 3000 ms wait and reports when, and with what, it ended. */
+  function timeBoxed(subject = location) {
+    const startedAt = Date.now()
+    let outcome: { at: number; point?: unknown; rejected?: unknown } | undefined
+    subject.currentLocationIfAvailableWithin(3000).then(
+      (point) => (outcome = { at: Date.now() - startedAt, point }),
+      (reason: unknown) => (outcome = { at: Date.now() - startedAt, rejected: reason }),
+    )
+    return () => outcome
+  }
+
+  test.each([
+    {
+      name: 'a supplied position ends it at once',
+      happen: () => location.provideLocation(nyc, true),
+      outcome: { at: 1000, point: nyc },
+    },
+    {
+      name: 'the early fix ends it at once',
+      happen: () => early.answer(undefined, 40.75, -73.99),
+      outcome: { at: 1000, point: nyc },
+    },
+    {
+      name: 'a refusal ends it at once, with no value',
+      happen: () => early.answer(denied),
+      outcome: { at: 1000, rejected: undefined },
+    },
+    {
+      name: 'a fix without coordinates ends it at once, with no value',
+      happen: () => early.answer(undefined),
+      outcome: { at: 1000, rejected: undefined },
+    },
+    { name: 'nothing happening ends it when the time is up', happen: () => undefined, outcome: { at: 3000, rejected: undefined } },
+  ])('$name', async ({ happen, outcome }) => {
+    location.start()
+    const ended = timeBoxed()
     await vi.advanceTimersByTimeAsync(1000)
-    location.provideLocation(nyc, true)
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(result).toBeUndefined()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(result).toEqual(nyc)
+    happen()
+    await vi.advanceTimersByTimeAsync(0)
+    if (outcome.at > 1000) {
+      expect(ended()).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(outcome.at - 1001)
+      expect(ended(), 'one millisecond early').toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(ended()).toEqual(outcome)
   })
 
-  test('answers after a zero wait when a position is known, and rejects with no value when none comes', async () => {
-    location.provideLocation(nyc)
-    const known = location.currentLocationIfAvailableWithin(3000)
+  test.each([
+    { name: 'a position is known', given: () => location.provideLocation(nyc), outcome: { at: 0, point: nyc } },
+    { name: 'the device has refused already', given: () => (location.start(), early.answer(denied)), outcome: { at: 0, rejected: undefined } },
+    {
+      name: 'the page has no position interface',
+      given: () => {
+        early = fakeEarlyFix(false)
+        location = new MvSimpleLocation(() => early.fix, () => undefined)
+        location.start()
+      },
+      outcome: { at: 0, rejected: undefined },
+    },
+    {
+      name: 'the page has no early fix',
+      given: () => (location = new MvSimpleLocation(() => undefined, () => undefined)),
+      outcome: { at: 0, rejected: undefined },
+    },
+  ])('answers on the next turn when $name', async ({ given, outcome }) => {
+    given()
+    const ended = timeBoxed()
+    expect(ended(), 'never within the call').toBeUndefined()
     await vi.advanceTimersByTimeAsync(0)
-    await expect(known).resolves.toEqual(nyc)
+    expect(ended()).toEqual(outcome)
+  })
 
-    const empty = new MvSimpleLocation(() => early.fix, () => undefined)
-    const none = empty.currentLocationIfAvailableWithin(1000).catch((reason: unknown) => ({ rejected: reason }))
-    await vi.advanceTimersByTimeAsync(1000)
-    await expect(none).resolves.toEqual({ rejected: undefined })
+  test('after a refusal, a resume asks again and the wait holds out for that answer', async () => {
+    location.start()
+    early.answer(denied)
+    location.restart()
+    const ended = timeBoxed()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(ended()).toBeUndefined()
+    early.answer(undefined, 40.75, -73.99)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ended()).toEqual({ at: 800, point: nyc })
+  })
+
+  test('a wait begun before start holds out for the early fix; overlapping waits each get their own copy', async () => {
+    const first = timeBoxed()
+    await vi.advanceTimersByTimeAsync(300)
+    const second = timeBoxed()
+    location.start()
+    await vi.advanceTimersByTimeAsync(200)
+    early.answer(undefined, 40.75, -73.99)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first()).toEqual({ at: 500, point: nyc })
+    expect(second()).toEqual({ at: 200, point: nyc })
+    expect(first()?.point).not.toBe(second()?.point)
+  })
+
+  test('an ended wait leaves no timer behind', async () => {
+    location.start()
+    timeBoxed()
+    early.answer(undefined, 40.75, -73.99)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

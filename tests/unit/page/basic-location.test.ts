@@ -100,6 +100,22 @@ describe('start', () => {
     expect(logs).toContain('Location services are off in mobile web')
     expect(caller).not.toHaveBeenCalled()
   })
+
+  test.each([
+    { name: "the web view's own interface", native: false, webView: true, plugin: false, source: true },
+    { name: 'the position plugin inside the app', native: true, webView: false, plugin: true, source: true },
+    { name: 'the web view inside the app when the plugin is missing', native: true, webView: true, plugin: false, source: true },
+    { name: 'no interface at all', native: false, webView: false, plugin: false, source: false },
+    { name: 'no interface inside the app', native: true, webView: false, plugin: false, source: false },
+  ])('hasPositionSource with $name: $source', async ({ native, webView, plugin, source }) => {
+    if (!webView) vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(undefined as unknown as Geolocation)
+    window.Capacitor = {
+      isNativePlatform: () => native,
+      Plugins: plugin ? { Geolocation: { getCurrentPosition: async () => position(1, 2) } } : {},
+    }
+    const fix = await loadScript()
+    expect(fix.hasPositionSource()).toBe(source)
+  })
 })
 
 describe('serving callers', () => {
