@@ -1,0 +1,131 @@
+// Starts a checkout's own stand-in service (its devserver, its dist) as a child process on a free
+// port, so a bench can measure that checkout as a person's browser would meet it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { basename, dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface Checkout {
+  /** The folder holding `devserver/` and `node_modules/`. */
+  root: string
+  /** The built app the stand-in serves. */
+  dist: string
+}
+
+export const notACheckoutError = (path: string) =>
+  `${path} is neither a checkout (with devserver/main.ts) nor its dist folder.`
+
+/** Takes a checkout folder or its dist folder and checks that both halves are there. */
+export function checkoutAt(path: string): Checkout {
+  const folder = resolve(path)
+  const asRoot = existsSync(join(folder, 'devserver', 'main.ts'))
+  const asDist = !asRoot && basename(folder) === 'dist' && existsSync(join(folder, '..', 'devserver', 'main.ts'))
+  if (!asRoot && !asDist) throw new Error(notACheckoutError(folder))
+  const checkout = asRoot ? { root: folder, dist: join(folder, 'dist') } : { root: dirname(folder), dist: folder }
+  if (!existsSync(join(checkout.dist, 'index.html'))) {
+    throw new Error(`No built app in ${checkout.dist}: run "npx vite build" in ${checkout.root} first.`)
+  }
+  if (!existsSync(tsxOf(checkout))) {
+    throw new Error(`No node_modules in ${checkout.root}: run "npm ci" there first.`)
+  }
+  return checkout
+}
+
+const tsxOf = (checkout: Checkout) => join(checkout.root, 'node_modules', '.bin', 'tsx')
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => (port ? done(port) : fail(new Error('No free port was given.'))))
+    })
+  })
+}
+
+export interface StandIn {
+  url: string
+  /** Posts to the stand-in's control API; fails loudly when the call is refused. */
+  control(path: string, body?: unknown): Promise<unknown>
+  stop(): Promise<void>
+}
+
+const startTimeoutMs = 30_000
+const running = new Set<ChildProcess>()
+
+// A bench that fails or is interrupted must not leave a server behind on its port.
+process.once('exit', () => {
+  for (const child of running) killGroup(child, 'SIGKILL')
+})
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => process.exit(130))
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    // tsx runs the server in a process of its own: the group takes both.
+    process.kill(-child.pid, signal)
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Runs `devserver/main.ts` of the checkout with its own dist; resolves once it serves the start page. */
+export async function startStandIn(checkout: Checkout): Promise<StandIn> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), MOVARA_DIST_DIR: checkout.dist }
+  delete env.DEVSERVER_LOG
+  const child = spawn(tsxOf(checkout), ['devserver/main.ts'], { cwd: checkout.root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+  running.add(child)
+  let output = ''
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+
+  const deadline = Date.now() + startTimeoutMs
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      running.delete(child)
+      throw new Error(`The stand-in of ${checkout.root} stopped before it served the app:\n${output}`)
+    }
+    const ok = await fetch(`${url}/index.html`).then((reply) => reply.ok, () => false)
+    if (ok) break
+    if (Date.now() > deadline) {
+      killGroup(child, 'SIGKILL')
+      running.delete(child)
+      throw new Error(`The stand-in of ${checkout.root} did not serve ${url}/index.html within ${startTimeoutMs} ms:\n${output}`)
+    }
+    await new Promise((done) => setTimeout(done, 100))
+  }
+
+  return {
+    url,
+    async control(path, body = {}) {
+      const reply = await fetch(`${url}/__control/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      const text = await reply.text()
+      if (!reply.ok) throw new Error(`The stand-in refused the control call ${path}: ${reply.status} ${text}`)
+      return text ? JSON.parse(text) : undefined
+    },
+    async stop() {
+      killGroup(child, 'SIGTERM')
+      const forced = setTimeout(() => killGroup(child, 'SIGKILL'), 5000)
+      await exited
+      clearTimeout(forced)
+      running.delete(child)
+    },
+  }
+}
