@@ -1,4 +1,4 @@
-import PubNub from 'pubnub'
+import type PubNub from 'pubnub'
 import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
 import { shellEvents } from '../contracts/app-shell'
 import type { Get, Provider } from '../framework/registry'
@@ -55,15 +55,114 @@ export interface AppRealtimeClient extends SharedRealtimeClient {
   setAuthKey(key: string): void
 }
 
+/** Loads the SDK and makes its client; the SDK is a chunk of its own, fetched on first use. */
+export type LoadPubNub = () => Promise<PubNub>
+
+export const sdkLoadFailedLine = (error: unknown, retryMs: number) =>
+  `[PUBNUB] the realtime client could not be loaded: ${messageOf(error)}; trying again in ${retryMs} ms`
+/** Waits before each new try to load the SDK while channels wait for it; the last one repeats. */
+export const sdkRetryDelaysMs = [2000, 5000, 15000, 60000]
+
+/** A random version-4 UUID: `crypto.randomUUID` exists only on secure pages, `getRandomValues` on every page. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('')
+  const variant = ((parseInt(hex.charAt(16), 16) & 0x3) | 0x8).toString(16)
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20)}`
+}
+
+interface SdkWork {
+  run(sdk: PubNub): void
+  fail(error: unknown): void
+}
+
 /**
  * The one shared client over the SDK. The SDK has one listener for all channels, so this keeps
  * one handler per channel: subscribing again replaces it, unsubscribing ends it for everybody.
+ * The SDK loads with the first subscription, publish or history read; what is asked before it
+ * is there takes effect once it is, in the order asked.
  */
 export class PubNubSharedClient implements AppRealtimeClient {
   private readonly handlers = new Map<string, (message: RealtimeMessage) => void>()
+  private sdk: PubNub | undefined
+  private loading = false
+  private failures = 0
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private waiting: SdkWork[] = []
+  private authKey: string | undefined
 
-  constructor(private readonly pubnub: PubNub) {
-    pubnub.addListener({
+  constructor(private readonly load: LoadPubNub) {}
+
+  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void {
+    const known = this.handlers.has(channel)
+    this.handlers.set(channel, onMessage)
+    if (known) return
+    if (this.sdk) this.sdk.subscribe({ channels: [channel] })
+    else this.connect()
+  }
+
+  unsubscribe(channel: string): void {
+    if (!this.handlers.delete(channel)) return
+    // Before the SDK is there nothing was subscribed on it.
+    this.sdk?.unsubscribe({ channels: [channel] })
+  }
+
+  isSubscribed(channel: string): boolean {
+    return this.handlers.has(channel)
+  }
+
+  publish(channel: string, message: Record<string, unknown>): void {
+    const failed = (error: unknown) => console.warn(`[PUBNUB] publishing on channel '${channel}' failed: ${messageOf(error)}`)
+    this.withSdk({
+      run: (sdk) => void sdk.publish({ channel, message: message as PubNub.Payload }).catch(failed),
+      fail: failed,
+    })
+  }
+
+  history(channel: string, onResult: (messages: RealtimeMessage[]) => void, onError: (error: unknown) => void): void {
+    this.withSdk({
+      run: (sdk) =>
+        void sdk
+          .fetchMessages({ channels: [channel], count: 100 })
+          .then((result) => {
+            const messages: RealtimeMessage[] = []
+            for (const entry of result.channels[channel] ?? []) if (isRecord(entry.message)) messages.push(entry.message)
+            onResult(messages)
+          })
+          .catch(onError),
+      fail: onError,
+    })
+  }
+
+  makeId(): string {
+    return randomUuid()
+  }
+
+  setAuthKey(key: string): void {
+    this.authKey = key
+    this.sdk?.setAuthKey(key)
+  }
+
+  private withSdk(work: SdkWork): void {
+    if (this.sdk) return work.run(this.sdk)
+    this.waiting.push(work)
+    this.connect()
+  }
+
+  private connect(): void {
+    if (this.sdk || this.loading) return
+    clearTimeout(this.retryTimer)
+    this.loading = true
+    this.load().then(
+      (sdk) => this.loaded(sdk),
+      (error: unknown) => this.loadFailed(error),
+    )
+  }
+
+  private loaded(sdk: PubNub): void {
+    this.loading = false
+    this.sdk = sdk
+    sdk.addListener({
       message: (event) => {
         const handler = this.handlers.get(event.channel)
         if (!handler) return
@@ -74,53 +173,32 @@ export class PubNubSharedClient implements AppRealtimeClient {
         handler(event.message)
       },
     })
+    if (this.authKey !== undefined) sdk.setAuthKey(this.authKey)
+    if (this.handlers.size) sdk.subscribe({ channels: [...this.handlers.keys()] })
+    const waiting = this.waiting
+    this.waiting = []
+    for (const work of waiting) work.run(sdk)
   }
 
-  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void {
-    const known = this.handlers.has(channel)
-    this.handlers.set(channel, onMessage)
-    if (!known) this.pubnub.subscribe({ channels: [channel] })
-  }
-
-  unsubscribe(channel: string): void {
-    if (!this.handlers.delete(channel)) return
-    this.pubnub.unsubscribe({ channels: [channel] })
-  }
-
-  isSubscribed(channel: string): boolean {
-    return this.handlers.has(channel)
-  }
-
-  publish(channel: string, message: Record<string, unknown>): void {
-    this.pubnub.publish({ channel, message: message as PubNub.Payload }).catch((error: unknown) => {
-      console.warn(`[PUBNUB] publishing on channel '${channel}' failed: ${messageOf(error)}`)
-    })
-  }
-
-  history(channel: string, onResult: (messages: RealtimeMessage[]) => void, onError: (error: unknown) => void): void {
-    this.pubnub
-      .fetchMessages({ channels: [channel], count: 100 })
-      .then((result) => {
-        const messages: RealtimeMessage[] = []
-        for (const entry of result.channels[channel] ?? []) if (isRecord(entry.message)) messages.push(entry.message)
-        onResult(messages)
-      })
-      .catch(onError)
-  }
-
-  makeId(): string {
-    return String(PubNub.generateUUID())
-  }
-
-  setAuthKey(key: string): void {
-    this.pubnub.setAuthKey(key)
+  /** Asked-for work fails now; the channels keep waiting and the SDK is tried again for them. */
+  private loadFailed(error: unknown): void {
+    this.loading = false
+    const waiting = this.waiting
+    this.waiting = []
+    for (const work of waiting) work.fail(error)
+    if (!this.handlers.size) return
+    const delayMs = sdkRetryDelaysMs[Math.min(this.failures, sdkRetryDelaysMs.length - 1)] ?? 60000
+    this.failures += 1
+    console.warn(sdkLoadFailedLine(error, delayMs))
+    this.retryTimer = setTimeout(() => this.connect(), delayMs)
   }
 }
 
-/** The SDK client from the configured options; the client's own id is made here when the options give none. */
-export function createPubNub(options: Record<string, unknown>): PubNub {
-  const userId = textOf(options.userId) ?? textOf(options.uuid) ?? String(PubNub.generateUUID())
-  return new PubNub({ ...(options as PubNub.PubNubConfiguration), userId })
+/** Loads the SDK and makes its client from the configured options; the client's own id is made here when the options give none. */
+export async function loadPubNub(options: Record<string, unknown>): Promise<PubNub> {
+  const { default: PubNubSdk } = await import('pubnub')
+  const userId = textOf(options.userId) ?? textOf(options.uuid) ?? randomUuid()
+  return new PubNubSdk({ ...(options as PubNub.PubNubConfiguration), userId })
 }
 
 interface ChannelEntry {
@@ -256,7 +334,7 @@ export class MvRealtimeProvider implements Provider<MvRealtime> {
   private autoRefreshIntervalMs: number | undefined
 
   constructor(private readonly makeClient: (options: Record<string, unknown>) => AppRealtimeClient = (options) =>
-    new PubNubSharedClient(createPubNub(options))) {}
+    new PubNubSharedClient(() => loadPubNub(options))) {}
 
   initPubNub(pubnubKeys: Record<string, unknown> | undefined): void {
     if (isScriptedRun()) {

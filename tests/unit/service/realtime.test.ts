@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { DialogOptions, RealtimeMessage } from '../../../src/contracts/core-services'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
-import { MvRealtime, MvRealtimeProvider, PubNubSharedClient, type AppRealtimeClient } from '../../../src/service/realtime'
+import {
+  MvRealtime,
+  MvRealtimeProvider,
+  PubNubSharedClient,
+  randomUuid,
+  sdkLoadFailedLine,
+  type AppRealtimeClient,
+} from '../../../src/service/realtime'
 
 /** The shared client as the SDK behaves: one handler per channel. */
 class FakeClient implements AppRealtimeClient {
@@ -215,23 +222,41 @@ describe('scripted run and the provider', () => {
 describe('the shared client over the SDK', () => {
   function fakeSdk() {
     let listener: { message?: (event: { channel: string; message: unknown }) => void } = {}
+    const calls: string[] = []
     const sdk = {
       addListener: (added: typeof listener) => (listener = added),
-      subscribe: vi.fn(),
-      unsubscribe: vi.fn(),
+      subscribe: vi.fn(({ channels }: { channels: string[] }) => void calls.push(`subscribe ${channels.join(',')}`)),
+      unsubscribe: vi.fn(({ channels }: { channels: string[] }) => void calls.push(`unsubscribe ${channels.join(',')}`)),
+      setAuthKey: vi.fn((key: string) => void calls.push(`auth ${key}`)),
+      publish: vi.fn(async ({ channel }: { channel: string }) => void calls.push(`publish ${channel}`)),
+      fetchMessages: vi.fn(async ({ channels }: { channels: string[] }) => {
+        calls.push(`history ${channels.join(',')}`)
+        return { channels: { [channels[0] ?? '']: [{ message: { body: 'old' } }, { message: 'no object' }] } }
+      }),
       emit: (channel: string, message: unknown) => listener.message?.({ channel, message }),
     }
-    return sdk
+    return { sdk, calls }
   }
 
-  test('subscribing a channel again replaces its handler without a second subscription; messages that are no object are dropped', () => {
+  /** A client whose SDK loads when the test says; each load can be answered or failed. */
+  function lazyClient() {
+    const { sdk, calls } = fakeSdk()
+    const loads: Array<{ resolve(): void; reject(error: Error): void }> = []
+    const load = vi.fn(
+      () => new Promise<never>((resolve, reject) => loads.push({ resolve: () => resolve(sdk as never), reject })),
+    )
+    return { client: new PubNubSharedClient(load), sdk, calls, load, loads }
+  }
+
+  test('subscribing a channel again replaces its handler without a second subscription; messages that are no object are dropped', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const sdk = fakeSdk()
-    const client = new PubNubSharedClient(sdk as never)
+    const { sdk } = fakeSdk()
+    const client = new PubNubSharedClient(async () => sdk as never)
     const first = vi.fn()
     const second = vi.fn()
     client.subscribe('chat:1', first)
     client.subscribe('chat:1', second)
+    await new Promise((resolve) => setTimeout(resolve, 0))
     sdk.emit('chat:1', { body: 'hi' })
     sdk.emit('chat:1', 'plain text')
     sdk.emit('chat:2', { body: 'not followed' })
@@ -241,5 +266,98 @@ describe('the shared client over the SDK', () => {
     expect(sdk.unsubscribe).toHaveBeenCalledTimes(1)
     expect(first).not.toHaveBeenCalled()
     expect(second.mock.calls).toEqual([[{ body: 'hi' }]])
+  })
+
+  test('the SDK loads only with the first subscription, publish or history read, once', () => {
+    const { client, load } = lazyClient()
+    client.setAuthKey('7')
+    const ids = [client.makeId(), client.makeId()]
+    expect(client.isSubscribed('user:7')).toBe(false)
+    expect(load).not.toHaveBeenCalled()
+    expect(ids[0]).not.toBe(ids[1])
+
+    client.subscribe('user:7', () => {})
+    client.publish('chat:1', { body: 'hi' })
+    client.history('chat:1', () => {}, () => {})
+    expect(load).toHaveBeenCalledOnce()
+  })
+
+  test('what was asked before the SDK arrived takes effect once it has, in the order asked', async () => {
+    const { client, sdk, calls, loads } = lazyClient()
+    const heard = vi.fn()
+    const history = vi.fn()
+    client.setAuthKey('7')
+    client.subscribe('user:7', heard)
+    client.subscribe('chat:3', () => {})
+    client.unsubscribe('chat:3')
+    client.publish('manifest:3', { event: 'locationUpdate' })
+    client.history('chat:3', history, () => {})
+    expect(client.isSubscribed('user:7')).toBe(true)
+    expect(calls).toEqual([])
+
+    loads[0]?.resolve()
+    await vi.waitFor(() => expect(history).toHaveBeenCalled())
+    expect(calls).toEqual(['auth 7', 'subscribe user:7', 'publish manifest:3', 'history chat:3'])
+    expect(history).toHaveBeenCalledWith([{ body: 'old' }])
+    sdk.emit('user:7', { event: 'refresh' })
+    sdk.emit('chat:3', { body: 'left before the SDK came' })
+    expect(heard.mock.calls).toEqual([[{ event: 'refresh' }]])
+
+    client.subscribe('ride:5', () => {})
+    client.setAuthKey('8')
+    expect(calls.slice(4)).toEqual(['subscribe ride:5', 'auth 8'])
+  })
+
+  test('a failed load fails the waiting reads and publishes, and tries again for the channels until it loads', async () => {
+    vi.useFakeTimers()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { client, calls, load, loads } = lazyClient()
+    const historyError = vi.fn()
+    client.subscribe('user:7', () => {})
+    client.history('chat:1', () => {}, historyError)
+    client.publish('chat:1', { body: 'hi' })
+    loads[0]?.reject(new Error('chunk unreachable'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(historyError).toHaveBeenCalledWith(new Error('chunk unreachable'))
+    expect(warn).toHaveBeenCalledWith("[PUBNUB] publishing on channel 'chat:1' failed: chunk unreachable")
+    expect(warn).toHaveBeenCalledWith(sdkLoadFailedLine(new Error('chunk unreachable'), 2000))
+
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(load).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(load).toHaveBeenCalledTimes(2)
+    client.publish('chat:1', { body: 'while loading' })
+    expect(load, 'no second load while one is under way').toHaveBeenCalledTimes(2)
+    loads[1]?.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['subscribe user:7', 'publish chat:1'])
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  test('with no channel waiting, a failed load is tried again only at the next use', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { client, load, loads } = lazyClient()
+    client.publish('chatpush', { body: 'x' })
+    loads[0]?.reject(new Error('offline'))
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(load).toHaveBeenCalledTimes(1)
+    client.publish('chatpush', { body: 'y' })
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  test('fresh ids are version-4 UUIDs, also on a page without crypto.randomUUID', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+    expect(randomUuid()).toMatch(v4)
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
+    try {
+      const ids = Array.from({ length: 50 }, () => randomUuid())
+      for (const id of ids) expect(id).toMatch(v4)
+      expect(new Set(ids).size).toBe(50)
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID
+    }
+    expect(randomUuid()).toMatch(v4)
   })
 })
