@@ -1,3 +1,4 @@
+import { fixture } from '../fixtures'
 import { milesBetween, type GeoState, type PlaceFixture } from '../geo/places'
 import type { StoredUser, UsersState } from '../users/state'
 
@@ -57,6 +58,23 @@ export interface Announcement {
   message: { event: string; rideId: number }
 }
 
+/** A ride of `fixtures/rides.json`, as the fixture writes it: the rides that the seeded ride links open. */
+interface SeededRide {
+  id: number
+  /** The rider's user record id. */
+  owner_id: number
+  status: RideStatus
+  pickup_hub_id: number
+  pickup_time: string
+  dropoff_location: Point
+  dropoff_address: string
+}
+
+interface RidesFixture {
+  rides: SeededRide[]
+  manifests: Array<{ id: number; ride_ids: number[] }>
+}
+
 /** Only the latitude and longitude of a point that may carry more. */
 export const point = (value: Point): Point => ({ lat: value.lat, lon: value.lon })
 
@@ -79,6 +97,7 @@ export class RidesState {
       const [newest] = this.openRidesOf(ownerId).sort((a, b) => b.id - a.id)
       return newest && { id: newest.id, shortId: `R${newest.id}` }
     }
+    this.seed()
   }
 
   /** Where match announcements go: the realtime stand-in, once the app wires it. */
@@ -93,6 +112,7 @@ export class RidesState {
     this.ratings.length = 0
     this.nextRideId = 5000
     this.nextManifestId = 800
+    this.seed()
   }
 
   isOpen(ride: StoredRide): boolean {
@@ -104,6 +124,8 @@ export class RidesState {
   }
 
   create(ownerId: number, request: RideRequest): StoredRide {
+    // Seeded rides keep their ids.
+    while (this.rides.has(this.nextRideId)) this.nextRideId++
     const ride: StoredRide = {
       id: this.nextRideId++,
       ownerId,
@@ -176,12 +198,48 @@ export class RidesState {
     })
   }
 
-  private seat(ride: StoredRide, manifest: StoredManifest, index: number): void {
-    ride.status = 'matched'
+  private seat(ride: StoredRide, manifest: StoredManifest, index: number, status: RideStatus = 'matched'): void {
+    ride.status = status
     ride.isWaiting = false
     ride.manifestId = manifest.id
     ride.letter = letters[index % letters.length]
     ride.color = colors[index % colors.length]
+  }
+
+  /** The fixture's rides, seated in their cabs as a booking would seat them, but with nobody told. */
+  private seed(): void {
+    const seeded = fixture<RidesFixture>('rides')
+    for (const entry of seeded.rides) {
+      const hub = this.geo.byId(entry.pickup_hub_id)
+      const pickupTime = Date.parse(entry.pickup_time)
+      if (!hub || !this.users.users.has(entry.owner_id) || Number.isNaN(pickupTime)) {
+        throw new Error(`Seeded ride ${entry.id} names an unknown rider or hub, or has no pickup time.`)
+      }
+      this.rides.set(entry.id, {
+        id: entry.id,
+        ownerId: entry.owner_id,
+        request: {
+          pickupTime,
+          pickupLocation: point(hub.location),
+          dropoffLocation: point(entry.dropoff_location),
+          pickupHubId: hub.id,
+          pickupAddress: hub.name,
+          dropoffAddress: entry.dropoff_address,
+          numPassengers: 1,
+        },
+        status: entry.status,
+        isWaiting: false,
+        expiresAt: pickupTime,
+        ratingComplete: false,
+        unreadChats: 0,
+        comments: [],
+      })
+    }
+    for (const entry of seeded.manifests) {
+      const manifest: StoredManifest = { id: entry.id, rideIds: entry.ride_ids, joinable: false }
+      this.manifests.set(manifest.id, manifest)
+      this.ridesOf(manifest).forEach((ride, index) => this.seat(ride, manifest, index, ride.status))
+    }
   }
 
   private announceSplit(ride: StoredRide): void {

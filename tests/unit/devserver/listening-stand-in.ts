@@ -35,12 +35,9 @@ export function listeningStandIn() {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
   })
 
-  async function signedInRider(token: string, userId: number, batcherId: number) {
-    state.api.sessions.set(token, userId)
-    const store = new TemporaryDataStore({})
-    await store.setItem('authToken', token)
-    await store.setItem('userId', String(batcherId))
-    const config = { version: '1.0.0' } as GlobalConfig
+  /** The real API client and ride service over `store`, in the native variant or, with `mobileWeb`, in the ride link's. */
+  function client(store: TemporaryDataStore, mobileWeb = false) {
+    const config = { version: '1.0.0', mobileWeb } as GlobalConfig
     const api = new MvApi({
       origin,
       store,
@@ -57,10 +54,21 @@ export function listeningStandIn() {
       api,
       users: { getUserId: () => store.getItem('userId') },
       history: { noBackOnNextState: vi.fn() },
-      mobileWeb: () => false,
+      mobileWeb: () => mobileWeb,
     })
     return { api, store, rides }
   }
 
-  return { state, origin: () => origin, signedInRider }
+  async function signedInRider(token: string, userId: number, batcherId: number) {
+    state.api.sessions.set(token, userId)
+    const store = new TemporaryDataStore({})
+    await store.setItem('authToken', token)
+    await store.setItem('userId', String(batcherId))
+    return client(store)
+  }
+
+  /** Someone who opened a ride link in a phone's browser: nobody signed in yet. */
+  const linkVisitor = () => client(new TemporaryDataStore({}), true)
+
+  return { state, origin: () => origin, signedInRider, linkVisitor }
 }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest'
+import { fixture } from '../../../devserver/fixtures'
+import type { RideLink } from '../../../devserver/users/state'
 import { parseRideRecord } from '../../../src/rides/records'
 import { listeningStandIn } from './listening-stand-in'
 
@@ -68,7 +70,8 @@ describe('two riders matched through the stand-in', () => {
 
     await expect(ben.rides.getMoneyTransfer(benPosted.id)).resolves.toMatchObject({ amount: 12.5, currentUserIsRecipient: false })
     await expect(ben.rides.getMatchFee(benPosted.id)).resolves.toMatchObject({ feeAmount: 1.25 })
-    await expect(ben.rides.getRides()).resolves.toMatchObject({ current: { id: benPosted.id }, upcoming: [], past: [] })
+    // Ben's seeded ride, the one his ride link opens, is over.
+    await expect(ben.rides.getRides()).resolves.toMatchObject({ current: { id: benPosted.id }, upcoming: [], past: [{ id: 9002 }] })
   })
 
   test('the ride service cancels in snake case, and a clone waits under its own id', async () => {
@@ -86,5 +89,39 @@ describe('two riders matched through the stand-in', () => {
     const matched = await ben.post({ lat: 40.729, lon: -73.987 })
     await expect(ben.rides.cancelRide(matched.id)).rejects.toMatchObject({ status: 422, error: 'ride_matched' })
     await expect(ben.rides.cancelRide(matched.id, { force: true })).resolves.toMatchObject({ success: true })
+  })
+})
+
+describe('the seeded ride links', () => {
+  const { ride_links: links } = fixture<{ ride_links: RideLink[] }>('users')
+  const riderOf = { 4201: { id: 42, partner: 43 }, 4301: { id: 43, partner: 42 } } as Record<number, { id: number; partner: number } | undefined>
+
+  test('every seeded link names a seeded rider', () => {
+    expect(links.map((link) => riderOf[link.user_id]?.id)).toEqual([42, 43])
+  })
+
+  test.each(links)('/mw/$ride_id opens its ride, signs its rider in with the token and reaches a ride screen', async (link) => {
+    const visitor = standIn.linkVisitor()
+    const ride = await visitor.rides.getRideMobileWeb(link.ride_id)
+    expect(ride).toMatchObject({ id: link.ride_id, userId: link.user_id, status: 'closed' })
+    expect(ride.itinerary?.partners).toEqual([expect.objectContaining({ userId: riderOf[link.user_id]?.partner })])
+    expect(visitor.rides.getStateFromRide(ride)).toBe('platform.matched.payment.complete')
+
+    const session = await visitor.api.request<{ user: { id: number; authToken: string } }>({
+      method: 'POST',
+      url: '/users/sessions.json',
+      data: { user: { userId: ride.userId }, mobileWeb: true, linkToken: link.token },
+    })
+    expect(session.user.id).toBe(riderOf[link.user_id]?.id)
+    await visitor.store.setItem('authToken', session.user.authToken)
+    await visitor.store.setItem('userId', String(link.user_id))
+    await expect(visitor.rides.getRide(link.ride_id)).resolves.toMatchObject({ id: link.ride_id, bookedManifestId: ride.bookedManifestId })
+  })
+
+  test('the seeded rides stay after a reset and block no new booking', async () => {
+    await fetch(`${standIn.origin()}/__control/reset`, { method: 'POST' })
+    const ada = await rider('ada-token', 42, 4201)
+    await expect(ada.rides.getRideMobileWeb(9001)).resolves.toMatchObject({ id: 9001 })
+    await expect(ada.post({ lat: 40.7264, lon: -73.9818 })).resolves.toMatchObject({ isWaiting: true })
   })
 })

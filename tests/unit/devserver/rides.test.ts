@@ -181,12 +181,16 @@ describe('ride reads and actions', () => {
   }
 
   test('the ride list keeps the open ride current and cancelled ones past', async () => {
+    const pastIds = async () => (await call('ada', 'GET', '/users/self/rides.json')).body.past.map((ride: { id: number }) => ride.id)
+    const seededPast = await pastIds()
     const first = (await call('ada', 'POST', '/rides.json', { body: requestBody('ada') })).body
-    expect((await call('ada', 'GET', '/users/self/rides.json')).body).toMatchObject({ current: { id: first.id }, upcoming: [], past: [] })
+    expect((await call('ada', 'GET', '/users/self/rides.json')).body).toMatchObject({ current: { id: first.id }, upcoming: [] })
+    expect(await pastIds()).toEqual(seededPast)
     expect((await call('ada', 'POST', `/rides/${first.id}/cancel.json`, { body: {} })).body).toMatchObject({ success: true, ride: { status: 'cancelled' } })
     const list = (await call('ada', 'GET', '/users/self/rides.json')).body
     expect(list.current).toBeUndefined()
-    expect(list.past).toEqual([expect.objectContaining({ id: first.id })])
+    expect(await pastIds()).toEqual(expect.arrayContaining([first.id, ...seededPast]))
+    expect(list.past).toHaveLength(seededPast.length + 1)
   })
 
   test('a matched ride cancels only with force', async () => {
