@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app'
-import { createClient, type CreateClientParams } from 'contentful'
+import type { CreateClientParams } from 'contentful'
 import { getCurrentInstance, shallowRef } from 'vue'
 import type { ContentfulSettings } from '../app/global-config'
 import type { AppContent, ContentParams, DialogOptions } from '../contracts/core-services'
@@ -206,8 +206,17 @@ export function readOnceLookup(content: Pick<AppContent, 'lookup'>): AppContentL
   }
 }
 
-/** The content client on the delivery SDK; the service counts its own retries, so the SDK's are off. */
-export function createContentClient(settings: ContentfulSettings): ContentClient {
+/** The delivery SDK's client maker; the SDK is a chunk of its own. */
+export type LoadContentSdk = () => Promise<{ createClient(params: CreateClientParams): ContentClient }>
+
+const loadContentful: LoadContentSdk = () => import('contentful')
+
+/**
+ * The content client on the delivery SDK, which loads with the first request; a failed load
+ * fails that request and the next one tries again. The service counts its own retries, so the
+ * SDK's are off.
+ */
+export function createContentClient(settings: ContentfulSettings, loadSdk: LoadContentSdk = loadContentful): ContentClient {
   const { textContentType: _text, clientNotificationContentType: _notification, maxLoadRetries: _retries, ...options } = settings
   const { space, accessToken } = options
   if (typeof space !== 'string' || !space || typeof accessToken !== 'string' || !accessToken) {
@@ -215,8 +224,18 @@ export function createContentClient(settings: ContentfulSettings): ContentClient
   }
   // The remaining settings are the SDK's own options, handed over unchanged.
   const params: CreateClientParams = { ...(options as Partial<CreateClientParams>), space, accessToken, retryOnError: false }
-  const client = createClient(params)
-  return { getEntries: (query) => client.getEntries(query) }
+  let client: Promise<ContentClient> | undefined
+  const loaded = () => {
+    client ??= loadSdk().then(
+      (sdk) => sdk.createClient(params),
+      (error: unknown) => {
+        client = undefined
+        throw error
+      },
+    )
+    return client
+  }
+  return { getEntries: async (query) => (await loaded()).getEntries(query) }
 }
 
 const onDeviceResume: ResumeSource = (listener) => {

@@ -9,12 +9,16 @@ import { buildTestApp } from '../../../src/framework/testing'
 import {
   alreadyLoadingLine,
   contentLoadFailedError,
+  createContentClient,
+  missingClientSettingsError,
   MvAppContent,
   MvAppContentProvider,
+  pageSize,
   readOnceLookup,
   retryLine,
   type ContentClient,
   type ContentQuery,
+  type LoadContentSdk,
 } from '../../../src/util/app-content'
 
 const settings: ContentfulSettings = { textContentType: 'text', clientNotificationContentType: 'note' }
@@ -272,5 +276,63 @@ describe('the provider and the root-scope lookup', () => {
     await content.waitForContent()
     await nextTick()
     expect(wrapper.text()).toBe('Where are you going?')
+  })
+})
+
+describe('the content client on the delivery SDK', () => {
+  const clientSettings: ContentfulSettings = { ...settings, maxLoadRetries: 3, space: 'sp', accessToken: 'tok', host: '127.0.0.1:1', insecure: true }
+  const query: ContentQuery = { content_type: 'text', skip: 0, limit: pageSize }
+
+  /** An SDK whose load the test fails for the first `failedLoads` tries. */
+  function fakeSdk(failedLoads = 0) {
+    const made: unknown[] = []
+    let tries = 0
+    const load = vi.fn<LoadContentSdk>(async () => {
+      tries += 1
+      if (tries <= failedLoads) throw new Error('chunk unreachable')
+      return {
+        createClient: (params) => {
+          made.push(params)
+          return { getEntries: async (asked) => ({ items: [], total: 0, asked }) }
+        },
+      }
+    })
+    return { load, made }
+  }
+
+  test('loads the SDK at the first request only, once, and makes one client with the SDK retries off', async () => {
+    const sdk = fakeSdk()
+    const client = createContentClient(clientSettings, sdk.load)
+    expect(sdk.load).not.toHaveBeenCalled()
+    const replies = await Promise.all([client.getEntries(query), client.getEntries({ ...query, content_type: 'note' })])
+    await client.getEntries(query)
+    expect(sdk.load).toHaveBeenCalledOnce()
+    expect(sdk.made).toEqual([{ space: 'sp', accessToken: 'tok', host: '127.0.0.1:1', insecure: true, retryOnError: false }])
+    expect(replies.map((reply) => (reply as { asked: ContentQuery }).asked.content_type)).toEqual(['text', 'note'])
+  })
+
+  test('a failed load fails its request; the next request loads again', async () => {
+    const sdk = fakeSdk(1)
+    const client = createContentClient(clientSettings, sdk.load)
+    await expect(client.getEntries(query)).rejects.toThrow('chunk unreachable')
+    await expect(client.getEntries(query)).resolves.toMatchObject({ total: 0 })
+    expect(sdk.load).toHaveBeenCalledTimes(2)
+  })
+
+  test('a failed SDK load counts as a failed try of the service and is retried like one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const sdk = fakeSdk(2)
+    const content = new MvAppContent(createContentClient(clientSettings, sdk.load), clientSettings)
+    await content.waitForContent()
+    expect(content.loaded).toBe(true)
+  })
+
+  test.each([
+    { name: 'no space', missing: { space: '' } },
+    { name: 'no access token', missing: { accessToken: undefined } },
+  ])('settings with $name fail at once, without loading the SDK', ({ missing }) => {
+    const sdk = fakeSdk()
+    expect(() => createContentClient({ ...clientSettings, ...missing }, sdk.load)).toThrow(missingClientSettingsError)
+    expect(sdk.load).not.toHaveBeenCalled()
   })
 })
