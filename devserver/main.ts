@@ -1,10 +1,25 @@
 import { build } from './app'
+import { listenFailure, portFrom } from './listen'
 
-const port = Number(process.env.PORT ?? 8100)
 const host = '127.0.0.1'
 
+const choice = portFrom(process.env.PORT)
+if ('error' in choice) {
+  console.error(choice.error)
+  process.exit(1)
+}
+const { port } = choice
+
 const app = await build({ logger: process.env.DEVSERVER_LOG === '1' })
-await app.listen({ host, port })
+try {
+  await app.listen({ host, port })
+} catch (error) {
+  const message = listenFailure(error, host, port)
+  if (!message) throw error
+  console.error(message)
+  await app.close()
+  process.exit(1)
+}
 console.log(`Movara is running at http://${host}:${port}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
