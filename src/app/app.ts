@@ -8,8 +8,9 @@ import '../templates/templates'
 import '../users/facebook'
 import '../util/util'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
-import { completeConfig, type GlobalConfig } from './global-config'
-import type { PageConfig } from './page-globals'
+import type { GlobalConfig } from '../contracts/global-config'
+import type { PageConfig } from '../contracts/page-globals'
+import { completeConfig } from './global-config'
 
 declare module '../framework/registry' {
   interface ServiceMap {

@@ -19,7 +19,7 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js'
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
-import type { DeviceRecord } from './global-config'
+import type { DeviceRecord } from '../contracts/global-config'
 
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'

@@ -7,7 +7,7 @@ import { LocationCore, LocationCoreProvider } from './location-core'
 import { MvTrafficPing, RideWatcher, signedInSenderId } from './ride-watcher'
 import { MvSimpleLocation } from './simple-location'
 
-declare module '../app/global-config' {
+declare module '../contracts/global-config' {
   interface GlobalConfig {
     /** Address of the maps library's script, with its places library. */
     googleMapsUrl?: string

@@ -1,4 +1,4 @@
-import type { BasicLocationFix, EarlyFixCallback } from '../app/page-globals'
+import type { BasicLocationFix, EarlyFixCallback } from '../contracts/page-globals'
 import { copyPoint, normalisePoint, type DevicePoint } from './position'
 
 export const startAlreadyRunLine = 'mvSimpleLocation.start already run'

@@ -1,4 +1,4 @@
-import type { LaunchCheckpoint, LaunchTimerTable } from '../app/page-globals'
+import type { LaunchCheckpoint, LaunchTimerTable } from '../contracts/page-globals'
 
 export const reportHeading = 'Startup times:'
 export const startupTimesEvent = 'Startup Times'

@@ -1,6 +1,6 @@
 import '../util/data-store'
 import '../util/http-transform'
-import type { GlobalConfig } from '../app/global-config'
+import type { GlobalConfig } from '../contracts/global-config'
 import type { ApiClient, ApiRejection, DataStore } from '../contracts/core-services'
 import { shellEvents } from '../contracts/app-shell'
 import { defineModule, type Get, type Provider } from '../framework/registry'
@@ -18,7 +18,7 @@ import {
 import { clientHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
 import { delay, isRecord, messageOf } from '../lib/values'
 
-declare module '../app/global-config' {
+declare module '../contracts/global-config' {
   interface GlobalConfig {
     /** The shared Hawk key that signs every API request. */
     hawkKey?: string

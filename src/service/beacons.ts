@@ -1,6 +1,6 @@
 import './api'
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
-import type { GlobalConfig } from '../app/global-config'
+import type { GlobalConfig } from '../contracts/global-config'
 import type { ContentParams, DialogOptions, PlatformFlags } from '../contracts/core-services'
 import { shellEvents } from '../contracts/app-shell'
 import { defineModule } from '../framework/registry'

@@ -1,5 +1,5 @@
 import { BaseNotifier } from '@airbrake/browser'
-import type { AirbrakeSettings } from '../app/global-config'
+import type { AirbrakeSettings } from '../contracts/global-config'
 import type { DialogOptions, Exceptions } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
 import { isRecord } from '../lib/values'

@@ -1,5 +1,5 @@
 import './push'
-import type { GlobalConfig } from '../app/global-config'
+import type { GlobalConfig } from '../contracts/global-config'
 import type { ApiClient, GeoPointLike } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 

@@ -1,7 +1,7 @@
 import '../util/data-store'
 import './api'
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
-import type { GlobalConfig } from '../app/global-config'
+import type { GlobalConfig } from '../contracts/global-config'
 import type { DataStore, PlatformFlags } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import type { DevicePoint } from '../geo/position'

@@ -4,7 +4,7 @@ import { defineModule } from '../framework/registry'
 import { messageOf } from '../lib/values'
 import { nativePluginAvailable } from '../util/platform'
 
-declare module '../app/global-config' {
+declare module '../contracts/global-config' {
   interface GlobalConfig {
     /** Address prefix of the static file host, ending in "/"; the alert sounds lie under `sounds/`. */
     staticFileHost?: string

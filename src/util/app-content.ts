@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app'
 import type { CreateClientParams } from 'contentful'
 import { getCurrentInstance, shallowRef } from 'vue'
-import type { ContentfulSettings } from '../app/global-config'
+import type { ContentfulSettings } from '../contracts/global-config'
 import type { AppContent, ContentParams, DialogOptions } from '../contracts/core-services'
 import type { AppContentLookup } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Directive } from 'vue'
-import type { DeviceRecord } from '../app/global-config'
+import type { DeviceRecord } from '../contracts/global-config'
 import type { PlatformFlags } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 

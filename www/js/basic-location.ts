@@ -7,7 +7,7 @@ import type {
   EarlyFixError,
   EarlyFixErrorType,
   EarlyFixPosition,
-} from '../../src/app/page-globals'
+} from '../../src/contracts/page-globals'
 
 const alertedAtKey = 'didLocationAlertAt'
 const recentAlertMs = 5000

@@ -1,5 +1,5 @@
 // Load watchdog: recovers from a failed or stalled load with one automatic reload, then an alert.
-import type { AlertOptions, ConnectivityWatchdog } from '../../src/app/page-globals'
+import type { AlertOptions, ConnectivityWatchdog } from '../../src/contracts/page-globals'
 
 const didReloadKey = 'didReload'
 

@@ -1,5 +1,5 @@
 // The version record of the app's own files, for a page that runs without the published assets.
-import type { VersionRecord } from '../../src/app/page-globals'
+import type { VersionRecord } from '../../src/contracts/page-globals'
 
 window.appVersion = {
   mainJsBuildUrl: 'build/app-build.js',

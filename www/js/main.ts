@@ -1,6 +1,6 @@
 // Main start script: loads the application and the remote configuration, then boots the app.
 import type * as AppBuild from '../../src/app/app-build'
-import type { GlobalConfig } from '../../src/app/global-config'
+import type { GlobalConfig } from '../../src/contracts/global-config'
 
 type AppScript = typeof AppBuild
 

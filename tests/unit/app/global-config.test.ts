@@ -5,7 +5,7 @@ import {
   notAConfigurationError,
   requiredRecords,
 } from '../../../src/app/global-config'
-import type { PageConfig } from '../../../src/app/page-globals'
+import type { PageConfig } from '../../../src/contracts/page-globals'
 
 const page = (extra: Partial<PageConfig> = {}): PageConfig => ({
   devBuild: false,

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, resolveDirective, withDirectives, type PropType } from 'vue'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { signOutFallbacks, type SignOutPorts, type SignOutScope } from '../../../src/controller/app-controller'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import type { BuiltApp } from '../../../src/framework/bootstrap'

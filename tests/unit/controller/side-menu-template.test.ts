@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { shellEvents } from '../../../src/contracts/app-shell'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import '../../../src/controller/app-controller'

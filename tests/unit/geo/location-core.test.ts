@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { BasicLocationFix } from '../../../src/app/page-globals'
+import type { BasicLocationFix } from '../../../src/contracts/page-globals'
 import { fakeDevice, fix, point } from './fakes'
 import { LocationCore, LocationCoreProvider, locationCoreDefaults, reloadLine } from '../../../src/geo/location-core'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import '../../../src/geo/location'
 import { appRequirements, configurationBlock } from '../../../src/app/app'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { DataStore, Realtime, SharedRealtimeClient } from '../../../src/contracts/core-services'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { createRootScope } from '../../../src/framework/scope'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { BasicLocationFix, EarlyFixCallback, EarlyFixError } from '../../../src/app/page-globals'
+import type { BasicLocationFix, EarlyFixCallback, EarlyFixError } from '../../../src/contracts/page-globals'
 import { normalisePoint } from '../../../src/geo/position'
 import { MvSimpleLocation } from '../../../src/geo/simple-location'
 

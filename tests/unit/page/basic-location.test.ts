@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { BasicLocationFix, EarlyFixError, EarlyFixPosition } from '../../../src/app/page-globals'
+import type { BasicLocationFix, EarlyFixError, EarlyFixPosition } from '../../../src/contracts/page-globals'
 
 const denied = 'Please Turn On Location Services: Movara will not work unless you provide permission to access your location information.'
 const cannot = 'Movara may not work properly because it cannot determine your location.'

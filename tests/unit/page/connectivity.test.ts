@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { ConnectivityWatchdog } from '../../../src/app/page-globals'
+import type { ConnectivityWatchdog } from '../../../src/contracts/page-globals'
 
 const offGrid =
   "You're off the grid!: This app needs an internet connection in order to do its thing. Please check your connection, and try again!"

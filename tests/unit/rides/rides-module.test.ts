@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import '../../../src/rides/rides'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { MvApi, type HttpReply, type MvApiRequestOptions } from '../../../src/service/api'
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
 import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'

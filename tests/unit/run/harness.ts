@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { ServiceOverrides } from '../../../src/framework/injector'
 import type { DevicePoint } from '../../../src/geo/position'
 import type { RideRecord } from '../../../src/rides/records'

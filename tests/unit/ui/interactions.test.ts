@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { h, resolveDirective, withDirectives, type Directive } from 'vue'
-import type { GlobalConfig } from '../../../src/app/global-config'
+import type { GlobalConfig } from '../../../src/contracts/global-config'
 import '../../../src/ui/interactions'
 import { platformFlags } from '../../../src/util/platform'
 import { showScreen, type Screen } from './screen'

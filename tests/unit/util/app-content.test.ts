@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import type { ContentfulSettings } from '../../../src/app/global-config'
+import type { ContentfulSettings } from '../../../src/contracts/global-config'
 import type { RootScope } from '../../../src/framework/bootstrap'
 import type { Get } from '../../../src/framework/registry'
 import { createRootScope } from '../../../src/framework/scope'

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { VersionRecord } from '../../../src/app/page-globals'
+import type { VersionRecord } from '../../../src/contracts/page-globals'
 import { buildTestApp } from '../../../src/framework/testing'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import {
