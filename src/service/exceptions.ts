@@ -1,8 +1,7 @@
-import { BaseNotifier } from '@airbrake/browser'
 import type { AirbrakeSettings } from '../contracts/global-config'
 import type { DialogOptions, Exceptions } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
-import { isRecord } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -18,7 +17,10 @@ export interface CrashNotifier {
   notify(notice: { error: unknown; context: Record<string, unknown> }): unknown
 }
 
-export type MakeNotifier = (settings: AirbrakeSettings) => CrashNotifier
+type Notice = Parameters<CrashNotifier['notify']>[0]
+
+/** Loads the crash-report SDK and makes its notifier; the SDK is a chunk of its own. */
+export type LoadNotifier = (settings: AirbrakeSettings) => Promise<CrashNotifier>
 
 /** The page address and user agent that every report carries. */
 export interface ReportEnvironment {
@@ -42,7 +44,8 @@ const pageEnvironment: ReportEnvironment = {
 }
 
 /** The notifier of the crash-report service; its remote settings, statistics and window hooks stay off. */
-export const makeAirbrakeNotifier: MakeNotifier = (settings) => {
+export const loadAirbrakeNotifier: LoadNotifier = async (settings) => {
+  const { BaseNotifier } = await import('@airbrake/browser')
   const notifier = new BaseNotifier({
     projectId: Number(settings.projectId),
     projectKey: String(settings.projectKey ?? ''),
@@ -58,6 +61,69 @@ export const makeAirbrakeNotifier: MakeNotifier = (settings) => {
     return notice
   })
   return notifier
+}
+
+export const queuedNoticesLimit = 50
+/** Waits before each new try to load the notifier while reports wait for it; the last one repeats. */
+export const notifierRetryDelaysMs = [5000, 15000, 60000, 300000]
+export const noticesDroppedLine = (count: number) =>
+  `[mvExceptions] ${count} crash reports were dropped: more than ${queuedNoticesLimit} came before the notifier had loaded`
+// Only the loader's own message: the reports themselves may carry user data.
+export const notifierLoadFailedLine = (error: unknown, waiting: number, retryMs: number) =>
+  `[mvExceptions] The crash-report notifier could not be loaded: ${messageOf(error)}; ${waiting} reports wait, trying again in ${retryMs} ms`
+
+/**
+ * Stands in for the notifier until it has loaded, which it starts with the first report: keeps
+ * the reports (the first `limit` of them) and sends each once, oldest first, when the notifier is there.
+ */
+export class DeferredNotifier implements CrashNotifier {
+  private notifier: CrashNotifier | undefined
+  private loading = false
+  private queue: Notice[] = []
+  private dropped = 0
+  private failures = 0
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    private readonly load: () => Promise<CrashNotifier>,
+    private readonly limit = queuedNoticesLimit,
+  ) {}
+
+  notify(notice: Notice): unknown {
+    if (this.notifier) return this.notifier.notify(notice)
+    if (this.queue.length < this.limit) this.queue.push(notice)
+    else this.dropped += 1
+    this.connect()
+    return undefined
+  }
+
+  private connect(): void {
+    if (this.loading) return
+    clearTimeout(this.retryTimer)
+    this.loading = true
+    this.load().then(
+      (notifier) => this.loaded(notifier),
+      (error: unknown) => this.loadFailed(error),
+    )
+  }
+
+  private loaded(notifier: CrashNotifier): void {
+    this.loading = false
+    this.notifier = notifier
+    const queued = this.queue
+    this.queue = []
+    if (this.dropped) console.warn(noticesDroppedLine(this.dropped))
+    this.dropped = 0
+    for (const notice of queued) notifier.notify(notice)
+  }
+
+  private loadFailed(error: unknown): void {
+    this.loading = false
+    const delayMs = notifierRetryDelaysMs[Math.min(this.failures, notifierRetryDelaysMs.length - 1)] ?? 300000
+    this.failures += 1
+    console.warn(notifierLoadFailedLine(error, this.queue.length, delayMs))
+    this.retryTimer = setTimeout(() => this.connect(), delayMs)
+  }
 }
 
 const isGenericError = (value: unknown): value is Error =>
@@ -98,11 +164,14 @@ export class MvExceptions implements Exceptions {
 export class MvExceptionsProvider {
   private notifier: CrashNotifier | undefined
 
-  constructor(private readonly makeNotifier: MakeNotifier = makeAirbrakeNotifier) {}
+  constructor(private readonly loadNotifier: LoadNotifier = loadAirbrakeNotifier) {}
 
-  /** Sets the reporting switch from `on`; without this call nothing is ever reported. */
+  /**
+   * Sets the reporting switch from `on`; without this call nothing is ever reported. The notifier
+   * itself loads with the first report, which waits for it.
+   */
   configure(settings: AirbrakeSettings): void {
-    this.notifier = settings.on ? this.makeNotifier(settings) : undefined
+    this.notifier = settings.on ? new DeferredNotifier(() => this.loadNotifier(settings)) : undefined
   }
 
   $get(): MvExceptions {

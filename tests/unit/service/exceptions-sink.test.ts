@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, expect, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
-import { makeAirbrakeNotifier, MvExceptions } from '../../../src/service/exceptions'
+import { loadAirbrakeNotifier, MvExceptions } from '../../../src/service/exceptions'
 
 let app: FastifyInstance | undefined
 afterEach(async () => app?.close())
@@ -23,7 +23,7 @@ test('a report reaches the notice sink through the crash-report notifier, withou
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = app.addresses().find((entry) => typeof entry === 'object')?.port
   const origin = `http://127.0.0.1:${port}`
-  const notifier = makeAirbrakeNotifier({ projectId: 7, projectKey: 'sink-key', envName: 'test', host: origin, on: true })
+  const notifier = await loadAirbrakeNotifier({ projectId: 7, projectKey: 'sink-key', envName: 'test', host: origin, on: true })
   const exceptions = new MvExceptions(notifier, {
     url: () => `${origin}/#/auth/server-redirect?authToken=s3cret&userId=9`,
     userAgent: () => 'TestPhone/1.0',

@@ -2,8 +2,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { buildTestApp } from '../../../src/framework/testing'
 import {
   bounceAddress,
+  DeferredNotifier,
   MvExceptions,
   MvExceptionsProvider,
+  noticesDroppedLine,
+  notifierLoadFailedLine,
+  queuedNoticesLimit,
   UncaughtExceptionHandler,
   unhandledRejectionCause,
   withoutSecrets,
@@ -46,7 +50,7 @@ describe('notify', () => {
   })
 
   test('sends nothing until configured, nor when the settings leave reporting off', () => {
-    const make = vi.fn(() => recordingNotifier().notifier)
+    const make = vi.fn(async () => recordingNotifier().notifier)
     expect(new MvExceptionsProvider(make).$get().reporting).toBe(false)
     const off = new MvExceptionsProvider(make)
     off.configure({ projectId: 1, projectKey: 'k', on: false })
@@ -55,6 +59,77 @@ describe('notify', () => {
     const on = new MvExceptionsProvider(make)
     on.configure({ projectId: 1, projectKey: 'k', envName: 'test', on: true })
     expect(on.$get().reporting).toBe(true)
+  })
+})
+
+describe('reports before the notifier has loaded', () => {
+  /** A notifier load that the test answers or fails by hand. */
+  function deferredLoad() {
+    const { notifier, sent } = recordingNotifier()
+    const loads: Array<{ resolve(): void; reject(error: Error): void }> = []
+    const load = vi.fn(() => new Promise<typeof notifier>((resolve, reject) => loads.push({ resolve: () => resolve(notifier), reject })))
+    return { load, loads, sent }
+  }
+
+  test('the notifier loads with the first report, not before; reports made meanwhile are sent once each, in order', async () => {
+    const { load, loads, sent } = deferredLoad()
+    const provider = new MvExceptionsProvider(load)
+    provider.configure({ projectId: 1, projectKey: 'k', on: true })
+    const exceptions = provider.$get()
+    expect(exceptions.reporting).toBe(true)
+    expect(load).not.toHaveBeenCalled()
+
+    const first = new Error('at start')
+    exceptions.notify(first, { step: 1 })
+    exceptions.notifyAlert({ title: 'Sorry', message: 'M', error: new Error('second') })
+    expect(load).toHaveBeenCalledOnce()
+    expect(sent).toEqual([])
+
+    loads[0]?.resolve()
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    exceptions.notify(new Error('later'))
+    expect(sent.map(({ error }) => (error as Error).message)).toEqual(['at start', 'second', 'later'])
+    expect(sent[0]).toEqual({ error: first, context: expect.objectContaining({ step: 1, url: expect.any(String) }) })
+    expect(load).toHaveBeenCalledOnce()
+  })
+
+  test(`keeps the first ${queuedNoticesLimit} reports and says how many more it dropped`, async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { load, loads, sent } = deferredLoad()
+    const deferred = new DeferredNotifier(load)
+    for (let n = 1; n <= queuedNoticesLimit + 3; n += 1) deferred.notify({ error: new Error(`e${n}`), context: {} })
+    loads[0]?.resolve()
+    await vi.waitFor(() => expect(sent).toHaveLength(queuedNoticesLimit))
+    expect(sent.at(-1)?.error).toEqual(new Error(`e${queuedNoticesLimit}`))
+    expect(warn).toHaveBeenCalledWith(noticesDroppedLine(3))
+  })
+
+  test('a failed load keeps the reports and tries again; the log names no report content', async () => {
+    vi.useFakeTimers()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { load, loads, sent } = deferredLoad()
+    const deferred = new DeferredNotifier(load)
+    const notice = { error: new Error('token s3cret leaked'), context: { url: 'http://a.test/?authToken=[FILTERED]', note: 's3cret' } }
+    deferred.notify(notice)
+    loads[0]?.reject(new Error('Failed to fetch dynamically imported module'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(warn.mock.calls).toEqual([[notifierLoadFailedLine(new Error('Failed to fetch dynamically imported module'), 1, 5000)]])
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('s3cret')
+
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(load).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(1)
+    loads[1]?.reject(new Error('still offline'))
+    await vi.advanceTimersByTimeAsync(0)
+    // A new report does not wait for the longer retry.
+    deferred.notify({ error: new Error('next'), context: {} })
+    expect(load).toHaveBeenCalledTimes(3)
+    loads[2]?.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual([notice, { error: new Error('next'), context: {} }])
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(load).toHaveBeenCalledTimes(3)
+    expect(sent).toHaveLength(2)
   })
 })
 
