@@ -1,6 +1,6 @@
 // Installs what is missing before the start and test commands: the npm dependencies and,
 // for the browser stories, Chromium.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 
 const run = (command, args) => execFileSync(command, args, { stdio: 'inherit' })
@@ -21,6 +21,39 @@ function onPath(name) {
   }
 }
 
+/** How long an install waits for another package manager run (an install, an update) to let go of its lock. */
+export const aptLockWaitSeconds = 300
+
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+
+/**
+ * Runs apt-get, waiting for a lock that another package manager run holds. apt waits for dpkg's
+ * lock by itself (DPkg::Lock::Timeout) but gives up on the package lists' lock at once, so a
+ * refusal over a held lock is tried again until the same deadline.
+ */
+export function aptGet(args, { waitSeconds = aptLockWaitSeconds, pollMs = 5000 } = {}) {
+  const deadline = Date.now() + waitSeconds * 1000
+  let waiting = false
+  for (;;) {
+    const result = spawnSync('apt-get', ['-o', `DPkg::Lock::Timeout=${waitSeconds}`, ...args], {
+      stdio: ['inherit', 'inherit', 'pipe'],
+      encoding: 'utf8',
+    })
+    if (result.error) throw new Error(`apt-get could not be run (${result.error.message}): install Chromium yourself or set CHROMIUM_PATH.`)
+    const lock = /Could not get lock (\S+?)\.?(?: It is held by ([^\n]+)|\s|$)/.exec(result.stderr ?? '')
+    const holder = lock?.[2] ?? 'another package manager run'
+    if (result.status === 0 || !lock || Date.now() >= deadline) {
+      process.stderr.write(result.stderr ?? '')
+      if (result.status === 0) return
+      const cause = lock ? `${lock[1]} was still held by ${holder} after ${waitSeconds} s` : `exit status ${result.status}`
+      throw new Error(`apt-get ${args.join(' ')} failed: ${cause}.`)
+    }
+    if (!waiting) console.log(`Waiting up to ${waitSeconds} s for ${holder} to release ${lock[1]}...`)
+    waiting = true
+    pause(pollMs)
+  }
+}
+
 /** The Chromium the stories drive: CHROMIUM_PATH, else one on PATH, else Debian's, installed when running as root. */
 export function ensureChromium() {
   const configured = process.env.CHROMIUM_PATH
@@ -33,9 +66,9 @@ export function ensureChromium() {
   if (process.getuid?.() !== 0) {
     throw new Error('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH.')
   }
-  console.log('Installing Chromium (apt-get install -y chromium)...')
-  run('apt-get', ['update', '-qq'])
-  run('apt-get', ['install', '-y', '-qq', 'chromium'])
+  console.log(`Installing Chromium (apt-get install chromium); if another package install is running, this waits up to ${aptLockWaitSeconds} s for it to finish...`)
+  aptGet(['update', '-qq'])
+  aptGet(['install', '-y', '-qq', 'chromium'])
   const installed = onPath('chromium')
   if (!installed) throw new Error('Chromium was installed but is not on PATH.')
   return installed
