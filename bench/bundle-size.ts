@@ -6,7 +6,8 @@
 // the checkout's own stand-in on a free port and opens index.html in headless Chromium; every
 // body is gzipped here at level 9, so the figures do not depend on how the server compresses.
 // KB are 1024 bytes. The stand-in's own scripts (remote configuration, outside-service scripts)
-// are counted in the totals and shown apart.
+// are counted in the totals and shown apart. The build is copied aside first, so a rebuild in the
+// working tree meanwhile cannot mix into the figures.
 //
 //   npx vite build && npx tsx bench/bundle-size.ts               # this checkout
 //   npx tsx bench/bundle-size.ts /tmp/movara-before               # another checkout (or its dist/)
@@ -17,7 +18,7 @@
 //
 // Options: --ready <css selector> when a first screen shows no heading; --timeout-ms <ms> (60000).
 // Chromium is /usr/bin/chromium unless CHROMIUM_PATH says otherwise.
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
@@ -32,7 +33,7 @@ import {
   watchForScreen,
   type PositionCase,
 } from './support/browser'
-import { checkoutAt, repoRoot, startStandIn, type Checkout, type StandIn } from './support/stand-in'
+import { checkoutAt, filesUnder, repoRoot, snapshotOf, startStandIn, type Snapshot, type StandIn } from './support/stand-in'
 
 const goalBytes = 170 * 1024
 
@@ -43,7 +44,7 @@ const { values: options, positionals } = parseArgs({
 const timeoutMs = Number(options['timeout-ms'])
 if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) throw new Error(`--timeout-ms takes a positive whole number, not "${options['timeout-ms']}".`)
 if (positionals.length > 1) throw new Error('Name one checkout (or dist folder) at most.')
-const checkout = checkoutAt(positionals[0] ?? repoRoot)
+const source = checkoutAt(positionals[0] ?? repoRoot)
 
 interface FirstScreenCase {
   key: 'out' | 'in'
@@ -92,7 +93,7 @@ function builtFileOf(address: string, dist: string): string | undefined {
   }
 }
 
-async function measure(browser: Browser, standIn: StandIn, test: FirstScreenCase): Promise<CaseResult> {
+async function measure(browser: Browser, standIn: StandIn, dist: string, test: FirstScreenCase): Promise<CaseResult> {
   const context = await newPhoneContext(browser, test.position)
   try {
     if (test.signedIn) await signInRider(context, standIn)
@@ -110,7 +111,7 @@ async function measure(browser: Browser, standIn: StandIn, test: FirstScreenCase
     for (const address of new Set(shown.resources)) {
       const body = await bodies.get(address)
       if (!body) continue
-      const file = builtFileOf(address, checkout.dist)
+      const file = builtFileOf(address, dist)
       const { pathname, search } = new URL(address)
       loaded.push({ name: file ?? pathname.slice(1) + search, builtFile: file !== undefined, raw: body.length, gzip: gzipSize(body) })
     }
@@ -120,34 +121,28 @@ async function measure(browser: Browser, standIn: StandIn, test: FirstScreenCase
   }
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesUnder(path) : [path]
-  })
-}
-
-function printReport(target: Checkout, results: Map<FirstScreenCase, CaseResult>): void {
+function printReport(snapshot: Snapshot, results: Map<FirstScreenCase, CaseResult>): void {
+  const { dist } = snapshot.checkout
   const marksOf = (name: string) =>
     cases
       .filter((test) => results.get(test)?.loaded.some((row) => row.name === name))
       .map((test) => test.key)
       .join(' ')
-  const builtJs = filesUnder(target.dist)
+  const builtJs = filesUnder(dist)
     .filter((path) => /\.m?js$/.test(path))
     .map((path) => {
       const body = readFileSync(path)
-      return { name: relative(target.dist, path), raw: body.length, gzip: gzipSize(body) }
+      return { name: relative(dist, path), raw: body.length, gzip: gzipSize(body) }
     })
     .sort((a, b) => b.gzip - a.gzip)
   const row = (name: string, raw: number, gzip: number, marks: string) =>
     `${name.padEnd(52)} ${kb(raw).padStart(11)} ${kb(gzip).padStart(10)}   ${marks}`
 
-  console.log(`Built JavaScript in ${target.dist} (gzip level 9; KB = 1024 bytes)`)
+  console.log(`Built JavaScript in ${source.dist}, built ${snapshot.builtAt.toISOString()} (gzip level 9; KB = 1024 bytes)`)
   console.log(`${'file'.padEnd(52)} ${'raw'.padStart(11)} ${'gzipped'.padStart(10)}   first screen (out = signed out, in = signed in)`)
   for (const file of builtJs) console.log(row(file.name, file.raw, file.gzip, marksOf(file.name)))
   console.log(row(`all ${builtJs.length} built JS files`, sumRaw(builtJs), sum(builtJs), ''))
-  const css = filesUnder(target.dist).filter((path) => path.endsWith('.css'))
+  const css = filesUnder(dist).filter((path) => path.endsWith('.css'))
   const cssGzip = css.reduce((total, path) => total + gzipSize(readFileSync(path)), 0)
   console.log(`(all ${css.length} CSS files: ${kb(cssGzip)} gzipped, not counted below)`)
 
@@ -176,17 +171,20 @@ function printReport(target: Checkout, results: Map<FirstScreenCase, CaseResult>
   }
 }
 
-const standIn = await startStandIn(checkout)
+const snapshot = await snapshotOf(source)
+let standIn: StandIn | undefined
 let browser: Browser | undefined
 try {
+  standIn = await startStandIn(snapshot.checkout)
   browser = await launchChromium()
   const results = new Map<FirstScreenCase, CaseResult>()
   for (const test of cases) {
     console.error(`Loading the first screen, ${test.title} ...`)
-    results.set(test, await measure(browser, standIn, test))
+    results.set(test, await measure(browser, standIn, snapshot.checkout.dist, test))
   }
-  printReport(checkout, results)
+  printReport(snapshot, results)
 } finally {
   await browser?.close()
-  await standIn.stop()
+  await standIn?.stop()
+  snapshot.remove()
 }

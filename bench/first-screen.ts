@@ -6,7 +6,8 @@
 // (a new user who has not granted location), then with the position granted. With --before it
 // also measures another checkout, from its own stand-in and its own dist on another port, taking
 // turns run by run (A B, B A, ...) so a drift of the machine's speed falls on both alike, and
-// prints the ratio.
+// prints the ratio. Each build is copied aside first, so a rebuild in the working tree meanwhile
+// cannot mix into the figures.
 //
 //   npx vite build && npx tsx bench/first-screen.ts
 //   npx tsx bench/first-screen.ts --before /tmp/movara-before
@@ -19,6 +20,7 @@
 //          --runs <n> (7)  --warmup <n> (1, per checkout and row, not counted)  --rate <n> (4)
 //          --position none|granted|both (both)  --ready <css selector>  --timeout-ms <ms> (60000)
 // Chromium is /usr/bin/chromium unless CHROMIUM_PATH says otherwise.
+import { basename } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Browser } from '@playwright/test'
 import {
@@ -31,7 +33,7 @@ import {
   type PositionCase,
   type ScreenTarget,
 } from './support/browser'
-import { checkoutAt, repoRoot, startStandIn, type Checkout, type StandIn } from './support/stand-in'
+import { checkoutAt, repoRoot, snapshotOf, startStandIn, type Checkout, type Snapshot, type StandIn } from './support/stand-in'
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
@@ -70,12 +72,15 @@ const positionTitles: Record<PositionCase, string> = {
 interface Side {
   label: string
   checkout: Checkout
+  snapshot?: Snapshot
   standIn?: StandIn
   errors: Set<string>
   headings: Set<string>
 }
 
-const sides: Side[] = [{ label: 'now', checkout: checkoutAt(positionals[0] ?? repoRoot), errors: new Set(), headings: new Set() }]
+// A checkout named on the command line goes by its folder's name, so a table never calls an old one "now".
+const measured = checkoutAt(positionals[0] ?? repoRoot)
+const sides: Side[] = [{ label: positionals[0] ? basename(measured.root) : 'now', checkout: measured, errors: new Set(), headings: new Set() }]
 if (options.before) sides.unshift({ label: 'before', checkout: checkoutAt(options.before), errors: new Set(), headings: new Set() })
 
 async function timeOnce(browser: Browser, side: Side, position: PositionCase): Promise<number> {
@@ -113,7 +118,10 @@ async function positionWaitOf(standIn: StandIn): Promise<string | undefined> {
 
 let browser: Browser | undefined
 try {
-  for (const side of sides) side.standIn = await startStandIn(side.checkout)
+  for (const side of sides) {
+    side.snapshot = await snapshotOf(side.checkout)
+    side.standIn = await startStandIn(side.snapshot.checkout)
+  }
   browser = await launchChromium()
   const timings = new Map<PositionCase, Map<Side, number[]>>()
   for (const position of positions) {
@@ -138,15 +146,18 @@ try {
       `${rate}x CPU slowdown, ${runs} cold runs per row and checkout (fresh context each, after ${warmups} uncounted warm-up run(s))` +
       (sides.length > 1 ? ', checkouts taking turns' : ''),
   )
-  for (const side of sides) console.log(`  ${side.label.padEnd(6)} ${side.checkout.root} (dist ${side.checkout.dist})`)
+  for (const side of sides) {
+    const builtAt = side.snapshot ? `, built ${side.snapshot.builtAt.toISOString()}` : ''
+    console.log(`  ${side.label.padEnd(14)} ${side.checkout.root} (${side.checkout.dist}${builtAt})`)
+  }
   if (wait) console.log(`  The stand-in's remote configuration lets start-up wait ${wait} ms for a position (locationWaitOnStartMS).`)
-  console.log(`\n${'row'.padEnd(64)} ${'checkout'.padEnd(8)} ${'median'.padStart(9)} ${'min'.padStart(9)} ${'max'.padStart(9)}`)
+  console.log(`\n${'row'.padEnd(64)} ${'checkout'.padEnd(14)} ${'median'.padStart(9)} ${'min'.padStart(9)} ${'max'.padStart(9)}`)
   for (const [position, bySide] of timings) {
     for (const side of sides) {
       const values = bySide.get(side) ?? []
       const title = side === sides[0] ? positionTitles[position] : ''
       console.log(
-        `${title.padEnd(64)} ${side.label.padEnd(8)} ${ms(median(values)).padStart(9)} ${ms(Math.min(...values)).padStart(9)} ${ms(Math.max(...values)).padStart(9)}`,
+        `${title.padEnd(64)} ${side.label.padEnd(14)} ${ms(median(values)).padStart(9)} ${ms(Math.min(...values)).padStart(9)} ${ms(Math.max(...values)).padStart(9)}`,
       )
     }
     const before = bySide.get(sides[0]!) ?? []
@@ -154,14 +165,14 @@ try {
     if (sides.length > 1) {
       const pairRatios = now.map((value, index) => value / before[index]!)
       console.log(
-        `${''.padEnd(64)} now/before: ${(median(now) / median(before)).toFixed(2)} (medians), ` +
+        `${''.padEnd(64)} ${sides[1]!.label}/before: ${(median(now) / median(before)).toFixed(2)} (medians), ` +
           `${median(pairRatios).toFixed(2)} (median of the run pairs, ${Math.min(...pairRatios).toFixed(2)} to ${Math.max(...pairRatios).toFixed(2)})`,
       )
     }
   }
   console.log('\nEach run, in ms:')
   for (const [position, bySide] of timings) {
-    for (const side of sides) console.log(`  ${position.padEnd(8)} ${side.label.padEnd(6)} ${(bySide.get(side) ?? []).map((value) => Math.round(value)).join(' ')}`)
+    for (const side of sides) console.log(`  ${position.padEnd(8)} ${side.label.padEnd(14)} ${(bySide.get(side) ?? []).map((value) => Math.round(value)).join(' ')}`)
   }
   for (const side of sides) {
     console.log(`\n${side.label}: heading seen: ${[...side.headings].map((text) => `"${text}"`).join(', ')}`)
@@ -169,5 +180,8 @@ try {
   }
 } finally {
   await browser?.close()
-  for (const side of sides) await side.standIn?.stop()
+  for (const side of sides) {
+    await side.standIn?.stop()
+    side.snapshot?.remove()
+  }
 }

@@ -1,9 +1,11 @@
 // Starts a checkout's own stand-in service (its devserver, its dist) as a child process on a free
 // port, so a bench can measure that checkout as a person's browser would meet it.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { basename, dirname, join, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -34,6 +36,61 @@ export function checkoutAt(path: string): Checkout {
   return checkout
 }
 
+export interface Snapshot {
+  /** The checkout, with `dist` pointing at the copy. */
+  checkout: Checkout
+  /** When the copied build was written (its index.html). */
+  builtAt: Date
+  remove(): void
+}
+
+const snapshots = new Set<string>()
+
+export function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+function fingerprintOf(dist: string): string {
+  const hash = createHash('sha1')
+  for (const file of filesUnder(dist).sort()) {
+    const { size, mtimeMs } = statSync(file)
+    hash.update(`${relative(dist, file)} ${size} ${mtimeMs}\n`)
+  }
+  return hash.digest('hex')
+}
+
+/**
+ * Copies the checkout's build aside and measures the copy: others may rebuild a shared working
+ * tree while a bench runs, and figures that mix two builds would mean nothing. A copy taken while
+ * a build is being written is thrown away and taken again.
+ */
+export async function snapshotOf(checkout: Checkout): Promise<Snapshot> {
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    const folder = mkdtempSync(join(tmpdir(), 'movara-bench-dist-'))
+    snapshots.add(folder)
+    const drop = () => {
+      rmSync(folder, { recursive: true, force: true })
+      snapshots.delete(folder)
+    }
+    try {
+      const before = fingerprintOf(checkout.dist)
+      cpSync(checkout.dist, folder, { recursive: true, filter: (source) => !source.endsWith('.map') })
+      const builtAt = statSync(join(checkout.dist, 'index.html')).mtime
+      if (fingerprintOf(checkout.dist) === before && existsSync(join(folder, 'index.html'))) {
+        return { checkout: { root: checkout.root, dist: folder }, builtAt, remove: drop }
+      }
+    } catch {
+      // The build vanished under the copy (a rebuild empties it first): try again.
+    }
+    drop()
+    await new Promise((done) => setTimeout(done, 2000))
+  }
+  throw new Error(`${checkout.dist} kept changing while it was copied: is a build running there? Try again once it is done.`)
+}
+
 const tsxOf = (checkout: Checkout) => join(checkout.root, 'node_modules', '.bin', 'tsx')
 
 export function freePort(): Promise<number> {
@@ -61,6 +118,7 @@ const running = new Set<ChildProcess>()
 // A bench that fails or is interrupted must not leave a server behind on its port.
 process.once('exit', () => {
   for (const child of running) killGroup(child, 'SIGKILL')
+  for (const folder of snapshots) rmSync(folder, { recursive: true, force: true })
 })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => process.exit(130))
