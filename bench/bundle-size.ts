@@ -33,6 +33,7 @@ import {
   watchForScreen,
   type PositionCase,
 } from './support/browser'
+import { describePackages, packagesOf } from './support/source-map'
 import { checkoutAt, filesUnder, repoRoot, snapshotOf, startStandIn, type Snapshot, type StandIn } from './support/stand-in'
 
 const goalBytes = 170 * 1024
@@ -132,15 +133,16 @@ function printReport(snapshot: Snapshot, results: Map<FirstScreenCase, CaseResul
     .filter((path) => /\.m?js$/.test(path))
     .map((path) => {
       const body = readFileSync(path)
-      return { name: relative(dist, path), raw: body.length, gzip: gzipSize(body) }
+      return { name: relative(dist, path), raw: body.length, gzip: gzipSize(body), madeOf: describePackages(packagesOf(path)) }
     })
     .sort((a, b) => b.gzip - a.gzip)
-  const row = (name: string, raw: number, gzip: number, marks: string) =>
-    `${name.padEnd(52)} ${kb(raw).padStart(11)} ${kb(gzip).padStart(10)}   ${marks}`
+  const row = (name: string, raw: number, gzip: number, marks: string, madeOf = '') =>
+    `${name.padEnd(52)} ${kb(raw).padStart(11)} ${kb(gzip).padStart(10)}   ${marks.padEnd(6)}   ${madeOf}`.trimEnd()
 
   console.log(`Built JavaScript in ${source.dist}, built ${snapshot.builtAt.toISOString()} (gzip level 9; KB = 1024 bytes)`)
-  console.log(`${'file'.padEnd(52)} ${'raw'.padStart(11)} ${'gzipped'.padStart(10)}   first screen (out = signed out, in = signed in)`)
-  for (const file of builtJs) console.log(row(file.name, file.raw, file.gzip, marksOf(file.name)))
+  console.log('First screen: out = loaded before the signed-out one, in = before the signed-in one; made of: generated code per package')
+  console.log(`${'file'.padEnd(52)} ${'raw'.padStart(11)} ${'gzipped'.padStart(10)}   ${'first'.padEnd(6)}   made of`)
+  for (const file of builtJs) console.log(row(file.name, file.raw, file.gzip, marksOf(file.name), file.madeOf))
   console.log(row(`all ${builtJs.length} built JS files`, sumRaw(builtJs), sum(builtJs), ''))
   const css = filesUnder(dist).filter((path) => path.endsWith('.css'))
   const cssGzip = css.reduce((total, path) => total + gzipSize(readFileSync(path)), 0)

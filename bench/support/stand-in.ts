@@ -77,7 +77,7 @@ export async function snapshotOf(checkout: Checkout): Promise<Snapshot> {
     }
     try {
       const before = fingerprintOf(checkout.dist)
-      cpSync(checkout.dist, folder, { recursive: true, filter: (source) => !source.endsWith('.map') })
+      cpSync(checkout.dist, folder, { recursive: true })
       const builtAt = statSync(join(checkout.dist, 'index.html')).mtime
       if (fingerprintOf(checkout.dist) === before && existsSync(join(folder, 'index.html'))) {
         return { checkout: { root: checkout.root, dist: folder }, builtAt, remove: drop }
