@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { countPageLoads, expect, test } from './fixtures'
 
 test.describe('start page', () => {
@@ -49,6 +50,38 @@ test.describe('start page', () => {
   })
 })
 
+test.describe('start cover', () => {
+  /** Holds the application script back until `release` is called, so the page stays at its start. */
+  async function holdApp(page: Page): Promise<() => void> {
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/build/app-build.js', async (route) => {
+      await released
+      await route.continue()
+    })
+    return release
+  }
+
+  const covers = [
+    { address: '/', role: 'img', name: 'Movara' },
+    { address: '/mobile-web.html', role: 'progressbar', name: 'Loading Movara' },
+  ] as const
+  for (const cover of covers) {
+    test(`${cover.address} covers itself from its first paint until the app shows its first screen`, async ({ page }, testInfo) => {
+      const release = await holdApp(page)
+      await page.goto(`${cover.address}#/nowhere`)
+      const shown = page.getByRole(cover.role, { name: cover.name })
+      await expect(shown).toBeVisible()
+      expect(await page.evaluate(() => document.body.hasAttribute('data-cloak')), 'the app is still loading').toBe(true)
+      await testInfo.attach('start cover', { body: await page.screenshot(), contentType: 'image/png' })
+
+      release()
+      await expect(page.getByText('404', { exact: true })).toBeVisible()
+      await expect(shown).toBeHidden()
+    })
+  }
+})
+
 test.describe('load watchdog', () => {
   test.use({ allowedConsoleErrors: /404 \(Not Found\)|No version record/ })
 
@@ -66,6 +99,8 @@ test.describe('load watchdog', () => {
     await dialog.accept()
     expect(loads()).toBe(2)
     expect(await page.evaluate(() => localStorage.getItem('didReload'))).toBe('true')
+    // The load has failed for good: the start cover does not stay up over a page that will not come.
+    await expect(page.getByRole('img', { name: 'Movara' })).toBeHidden()
   })
 })
 

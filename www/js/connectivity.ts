@@ -2,6 +2,8 @@
 import type { AlertOptions, ConnectivityWatchdog } from '../../src/contracts/page-globals'
 
 const didReloadKey = 'didReload'
+/** Set on the document element once the load has failed for good; the start page's cover goes with it. */
+const loadFailedMark = 'data-load-failed'
 
 const isOnline = () => navigator.onLine !== false
 
@@ -23,6 +25,7 @@ function create(): ConnectivityWatchdog {
     loadFailureAlert(callback) {
       if (watchdog.didLoadFailAlert) return
       watchdog.didLoadFailAlert = true
+      document.documentElement.setAttribute(loadFailedMark, '')
       watchdog.emergencyAlert(watchdog.loadFailureAlertMessage(), callback)
     },
 

@@ -29,6 +29,7 @@ beforeEach(() => {
   vi.stubGlobal('alert', (text: unknown) => alerts.push(String(text)))
   vi.spyOn(console, 'log').mockImplementation(() => {})
   localStorage.clear()
+  document.documentElement.removeAttribute('data-load-failed')
   window.appVersion = { mainJsBuildUrl: 'app.js', assetsVersion: 1, releaseVersion: 1 }
 })
 afterEach(() => {
@@ -71,6 +72,19 @@ describe('load watchdog', () => {
     watchdog.DID_LOAD = didLoad
     await vi.advanceTimersByTimeAsync(18000)
     expect(reloads.mock.calls.length > 0).toBe(reloaded)
+  })
+
+  test.each([
+    { name: 'a failure that reloads leaves the start cover up', reloadedBefore: false, failed: false },
+    { name: 'a failure that alerts marks the page failed, so the start cover goes, before the alert shows', reloadedBefore: true, failed: true },
+  ])('$name', async ({ reloadedBefore, failed }) => {
+    if (reloadedBefore) localStorage.setItem('didReload', 'true')
+    const watchdog = await armWatchdog()
+    const markedAtAlert: boolean[] = []
+    vi.stubGlobal('alert', () => markedAtAlert.push(document.documentElement.hasAttribute('data-load-failed')))
+    watchdog.loadFail()
+    expect(document.documentElement.hasAttribute('data-load-failed')).toBe(failed)
+    expect(markedAtAlert).toEqual(failed ? [true] : [])
   })
 
   test('after the alert the next resume clears the reload mark and reloads, so the page may reload once by itself again', async () => {
