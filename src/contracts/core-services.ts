@@ -1,6 +1,7 @@
 // What the user, ride and console code calls of the core services: the operations, records and
 // settings they rely on. The services implement these interfaces.
 import type { Scope } from '../framework/scope'
+import type { TimeInput } from '../lib/date-config'
 
 // --- API client ------------------------------------------------------------------------------
 
@@ -223,8 +224,6 @@ export interface Track {
 }
 
 // --- Display formatters ----------------------------------------------------------------------
-
-export type TimeInput = number | string | Date
 
 export interface CoreFormatters {
   ridePrice(value: unknown): string

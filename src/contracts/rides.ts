@@ -1,14 +1,7 @@
 // What the core services, the app shell, the place code and the request service call of the ride
 // records service. The service implements this interface.
-import type {
-  Id,
-  ManagerInteractions,
-  MatchFee,
-  MatchFeePricing,
-  MoneyTransfer,
-  RideRecord,
-  RidesResult,
-} from '../rides/records'
+import type { Id } from '../lib/ids'
+import type { ManagerInteractions, MatchFee, MatchFeePricing, MoneyTransfer, RideRecord, RidesResult } from './ride-records'
 
 /** The screens a ride can open on. */
 export type RideStateName =

@@ -1,7 +1,7 @@
 // What the core services, the app shell and the place services call of the user, sign-in and
 // Facebook services. The services implement these interfaces.
 
-import type { Id } from '../rides/records'
+import type { Id } from '../lib/ids'
 
 /** The fields of a user record that the core, shell and place code reads. */
 export interface SignedInUser {

@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import type { GeoPointLike } from '../contracts/core-services'
-import type { DevicePoint } from './position'
+import type { DevicePoint } from '../contracts/places'
 
 export type MapsLibrary = typeof google.maps
 

@@ -4,7 +4,8 @@ import type { BasicLocationFix } from '../contracts/page-globals'
 import type { GeoSettings } from '../contracts/global-config'
 import type { Get, Provider } from '../framework/registry'
 import type { DeviceFix, DevicePositionInterface, DevicePositionOptions, WatchId } from './device-position'
-import { copyPoint, normalisePoint, type DevicePoint } from './position'
+import type { DevicePoint } from '../contracts/places'
+import { copyPoint, normalisePoint } from '../util/position'
 
 export type Accuracy = 'high' | 'low' | 'ip'
 type Watched = Exclude<Accuracy, 'ip'>

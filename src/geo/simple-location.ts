@@ -1,5 +1,6 @@
 import type { BasicLocationFix, EarlyFixCallback } from '../contracts/page-globals'
-import { copyPoint, normalisePoint, type DevicePoint } from './position'
+import type { DevicePoint } from '../contracts/places'
+import { copyPoint, normalisePoint } from '../util/position'
 
 export const startAlreadyRunLine = 'mvSimpleLocation.start already run'
 export const noCoordinatesError = 'mvSimpleLocation.start ready callback provided no coordinates'

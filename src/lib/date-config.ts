@@ -4,7 +4,6 @@ import calendar from 'dayjs/plugin/calendar'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
 import timezone from 'dayjs/plugin/timezone'
 import utc from 'dayjs/plugin/utc'
-import type { TimeInput } from '../contracts/core-services'
 
 // `z` (zone abbreviation) needs advancedFormat on top of timezone.
 dayjs.extend(utc)
@@ -25,6 +24,9 @@ export const calendarFormats = {
   lastWeek: '[Last] dddd, h:mma',
   sameElse: 'MMMM D, YYYY',
 } as const
+
+/** ms since the epoch (number or digits), ISO 8601 text or a date. */
+export type TimeInput = number | string | Date
 
 /** A time given as ms since the epoch (number or digits), ISO 8601 text or a date; undefined when unreadable. */
 export function readTime(input: TimeInput | null | undefined): Dayjs | undefined {

@@ -1,32 +1,5 @@
-import type { DevicePoint } from '../geo/position'
-import type { PlaceId } from '../service/hubs'
-import type { EndpointPoint, RideRequest, WalkUpUser } from './request-model'
-
-/** The request as the server reads it: posted, searched with and joined with. Key order is the wire order. */
-export interface RideRequestData {
-  currentLocation: DevicePoint
-  /** ms since the epoch; a join sends null. */
-  pickupTime: number | null
-  pickupInput?: string
-  dropoffInput?: string
-  pickupLocation?: EndpointPoint
-  dropoffLocation?: EndpointPoint
-  pickupHubId?: PlaceId
-  dropoffHubId?: PlaceId
-  numPassengers: number
-  pickupIsTolvoride?: boolean
-  pickupIsAirport?: boolean
-  pickupIsVeskLane?: boolean
-  airportAirline?: string | null
-  airportFlightNo?: string | null
-  pickupAddress?: string
-  dropoffAddress?: string
-  sourceType: 'mobile' | 'mobile_web'
-  user?: WalkUpUser
-  mobileWeb?: true
-  userId?: string | null
-  [key: string]: unknown
-}
+import type { DevicePoint } from '../contracts/places'
+import type { RideRequest, RideRequestData } from '../contracts/ride-request'
 
 /**
  * Absent values are left out of the record (a JSON body then lacks the key); null stays null, so

@@ -1,8 +1,7 @@
 import { shellEvents } from '../contracts/app-shell'
-import type { PlaceId, PlaceRecord } from '../service/hubs'
-import type { RideRequestData } from './request-data'
-import { idPath } from './records'
-import type { EndpointType } from './request-model'
+import type { PlaceId, PlaceRecord } from '../contracts/places'
+import type { EndpointType, RideRequestData } from '../contracts/ride-request'
+import { idPath } from '../lib/ids'
 import { postingKeys, type RequestHost, type RidePosting } from './request-posting'
 import {
   asRejection,

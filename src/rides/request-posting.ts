@@ -1,9 +1,9 @@
 import { shellEvents } from '../contracts/app-shell'
 import type { ContentParams } from '../contracts/core-services'
-import type { PlaceRecord } from '../service/hubs'
-import type { RideRequestData } from './request-data'
-import { hasId, idOf } from './records'
-import type { EndpointType, RideEndpoint, RideRequest } from './request-model'
+import type { PlaceRecord } from '../contracts/places'
+import type { EndpointType, RideEndpoint, RideRequest, RideRequestData } from '../contracts/ride-request'
+import { hasId } from '../lib/ids'
+import { idOf } from './records'
 import {
   asRejection,
   conflictOf,

@@ -1,8 +1,8 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import { markRaw } from 'vue'
-import type { TimeInput } from '../contracts/core-services'
-import { calendarText, readTime } from '../lib/date-config'
-import { rideRequestEvents, type RideRequest } from './request-model'
+import type { RideRequest } from '../contracts/ride-request'
+import { calendarText, readTime, type TimeInput } from '../lib/date-config'
+import { rideRequestEvents } from './request-model'
 import type { RideRequestPorts } from './request-ports'
 
 export const defaultBufferMinutes = 5

@@ -10,25 +10,22 @@ import '../geo/location-input'
 import { actionSheetController } from '@ionic/core/components'
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js'
 import type { Dayjs } from 'dayjs'
-import type { TimeInput } from '../contracts/core-services'
-import type { RideRequestServices } from '../contracts/ride-request'
+import type { PlaceRecord } from '../contracts/places'
+import type {
+  EndpointPoint,
+  EndpointType,
+  RideEndpoint,
+  RideRequest,
+  RideRequestData,
+  RideRequestServices,
+} from '../contracts/ride-request'
 import { defineModule } from '../framework/registry'
-import type { PlaceRecord } from '../service/hubs'
 import TimePickerContainer from '../../templates/mobile/ride/time-picker-container.vue'
 import { MvBookingTime } from './booking-time'
-import { buildRideRequestData, type RideRequestData } from './request-data'
+import type { TimeInput } from '../lib/date-config'
+import { buildRideRequestData } from './request-data'
 import { RideJoining, type Departure } from './request-joining'
-import {
-  changedEvent,
-  endpointValid,
-  fillFromPlace,
-  removePlace,
-  rideRequestEvents,
-  type EndpointPoint,
-  type EndpointType,
-  type RideEndpoint,
-  type RideRequest,
-} from './request-model'
+import { changedEvent, endpointValid, fillFromPlace, removePlace, rideRequestEvents } from './request-model'
 import { RidePosting, type PostingOptions, type PostingResult, type RequestHost } from './request-posting'
 import type { Id, RequestedRide, RideRequestPorts, ShowActionSheet } from './request-ports'
 import { PickupTime } from './request-time'

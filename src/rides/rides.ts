@@ -17,23 +17,16 @@ import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
 import type { MvUser } from '../users/user'
+import type { ManagerInteractions, MatchFee, MatchFeePricing, MoneyTransfer, RideRecord, RidesResult } from '../contracts/ride-records'
+import { hasId, idPath, type Id } from '../lib/ids'
 import {
-  hasId,
   idOf,
-  idPath,
   parseManagerInteractions,
   parseMatchFee,
   parseMatchFeePricing,
   parseMoneyTransfer,
   parseRideRecord,
   parseRidesResult,
-  type Id,
-  type ManagerInteractions,
-  type MatchFee,
-  type MatchFeePricing,
-  type MoneyTransfer,
-  type RideRecord,
-  type RidesResult,
 } from './records'
 
 export const noRideIdError = 'Cannot load ride without an ID'

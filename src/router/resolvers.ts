@@ -1,8 +1,9 @@
 import { missingRideIdError, type ResolverName } from '../contracts/app-shell'
 import type { Resolver, ResolverContext } from '../framework/router'
-import type { DevicePoint } from '../geo/position'
+import type { DevicePoint } from '../contracts/places'
 import { messageOf } from '../lib/values'
-import type { Id, RideRecord, RidesResult } from '../rides/records'
+import type { RideRecord, RidesResult } from '../contracts/ride-records'
+import type { Id } from '../lib/ids'
 import type { NearestHubResult } from '../service/hubs'
 
 export const departuresCheckpoint = 'departures Resolve'

@@ -1,4 +1,4 @@
-import type { DevicePoint } from '../geo/position'
+import type { DevicePoint } from '../contracts/places'
 import type { NearestOptions } from '../service/hubs'
 import { logSafeJson } from './log-safe'
 

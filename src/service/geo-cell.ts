@@ -1,10 +1,8 @@
 import './push'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { ApiClient, GeoPointLike } from '../contracts/core-services'
+import type { GeoCellId } from '../contracts/places'
 import { defineModule } from '../framework/registry'
-
-/** A cell of the fixed latitude/longitude grid: row × column count + column. Never sent to the server. */
-export type GeoCellId = number
 
 export interface CellCorner {
   lat: number

@@ -3,53 +3,15 @@ import '../util/geo'
 import './api'
 import './geo-cell'
 import type { GeoPointLike } from '../contracts/core-services'
-import { shellEvents } from '../contracts/app-shell'
-import type { DevicePoint } from '../geo/position'
+import type { DevicePoint, PlaceId, PlaceRecord } from '../contracts/places'
 import { defineModule, type Get } from '../framework/registry'
-import type { Scope } from '../framework/scope'
-import type { Params } from './api-utils'
-import { cacheKeys } from './api-cache'
-import type { MvApiRequestOptions } from './api'
-import type { GeoCellId } from './geo-cell'
 import { isRecord } from '../lib/values'
-
-export type PlaceId = number | string
-
-/** One hub or Vesk lane as the server sends it (camel case after the API client). */
-export interface PlaceRecord {
-  id: PlaceId
-  name?: string
-  location?: { lat: number; lon: number; lng?: number }
-  /** [lon, lat]; where present it wins over `location` when an endpoint is set to the place. */
-  coords?: [number, number]
-  geofenceRadius?: number
-  /** Present on a Vesk lane only: the one mark of the kind. */
-  veskLaneId?: PlaceId
-  formattedAddress?: string
-  description?: string
-  photo?: { retina?: string }
-  photoUrl?: string
-  matchers?: { regexps?: string[] }
-  requires3RiderMatching?: boolean
-  requireTolvorideFlightInfo?: boolean
-  isTolvoride?: boolean
-  tolvoride?: boolean
-  isAirport?: boolean
-  airport?: boolean
-  usersNearby?: number
-  meetInLine?: boolean
-  useSpecificMeetup?: boolean
-  meetupPhoto?: { retina?: string }
-  meetupTitle?: string
-  delayMatchNotifications?: boolean
-  guaranteedDepartureMode?: boolean
-  triggerPushOnEntry?: boolean
-  /** Written by the client: the cell the record was filed under. */
-  cell?: GeoCellId
-  /** Written by the client: miles from the point of the latest nearest-place pick. */
-  distance?: number
-  [field: string]: unknown
-}
+import { cacheKeys } from './api-cache'
+import type { Params } from './api-utils'
+import { MvPlaceCache, type CellGrid } from './place-cache'
+import { MvDropoffs, MvPickups } from './place-lists'
+import { isPlace, placeOf, type PlaceApi } from './place-replies'
+import { MvPlaces, type PlaceKind } from './places'
 
 export interface NearestHubResult {
   pickupHubsOnly: boolean
@@ -76,8 +38,6 @@ export interface NearestOptions {
   bustCache?: boolean
 }
 
-export type PlaceKind = 'pickup' | 'dropoff'
-
 /** What the place services use of the device position service. */
 export interface PositionSource {
   location(): DevicePoint | undefined
@@ -95,44 +55,12 @@ export interface Distances {
   withinCircle(point: GeoPointLike, center: GeoPointLike | null | undefined, radius: number, metric?: boolean): boolean
 }
 
-/** What the place services use of the grid. */
-export interface CellGrid {
-  computeId(lat: number, lon: number): GeoCellId
-  nearestCells(lat: number, lon: number): GeoCellId[]
-}
-
-export interface PlaceApi {
-  request(options: MvApiRequestOptions): Promise<unknown>
-  clearCacheKey(key: string): void
-}
-
-/** What the drop-off list reads of the ride request's pickup endpoint. */
-export interface PickupEndpoint {
-  currentPlace?: { id: PlaceId } | null
-  loc?: { lat?: number; lon?: number; lng?: number } | null
-}
-
-export interface RideRequestEndpoints {
-  getEndpoint(name: 'pickup' | 'dropoff'): PickupEndpoint
-}
-
 export const noLocationMessage = 'Cannot start app without your location.'
 export const missingLocationIdError = 'Need to specify a location id in the url query parameter'
 export const badLocationIdError = 'The location id in the url must be a whole number'
-export const notAListError = (url: string) => `The server's reply to ${url} is not a list of places`
-export const notAPlaceError = (url: string) => `The server's reply to ${url} is not a place`
 export const notANearestAnswerError = "The server's nearest-hub answer is not a record"
 
 const locationIdMarker = 'locationId='
-
-const isPlace = (value: unknown): value is PlaceRecord =>
-  isRecord(value) && (typeof value.id === 'number' || typeof value.id === 'string')
-
-const hasLocation = (place: PlaceRecord): place is PlaceRecord & { location: { lat: number; lon: number } } =>
-  typeof place.location?.lat === 'number' && typeof place.location.lon === 'number'
-
-const byAscendingId = (a: PlaceRecord, b: PlaceRecord) =>
-  typeof a.id === 'number' && typeof b.id === 'number' ? a.id - b.id : String(a.id).localeCompare(String(b.id))
 
 const placePath = (id: PlaceId) => `/locations/${encodeURIComponent(String(id))}.json`
 
@@ -148,65 +76,6 @@ export function parseNearestAnswer(reply: unknown): NearestHubResult {
     coords: reply.coords,
     hub: isPlace(reply.hub) ? reply.hub : undefined,
     city: typeof reply.city === 'string' ? reply.city : undefined,
-  }
-}
-
-function placeOf(reply: unknown, url: string): PlaceRecord {
-  if (!isPlace(reply)) throw new Error(notAPlaceError(url))
-  return reply
-}
-
-function placeList(reply: unknown, url: string): PlaceRecord[] {
-  if (!Array.isArray(reply)) throw new Error(notAListError(url))
-  return reply.filter(isPlace)
-}
-
-/** Places by id, and by geo cell; one instance for hubs and one for Vesk lanes. */
-export class MvPlaceCache {
-  private readonly byId = new Map<PlaceId, PlaceRecord>()
-  private readonly cells = new Map<GeoCellId, Map<PlaceId, PlaceRecord>>()
-
-  constructor(
-    private readonly grid: CellGrid,
-    rootScope?: Pick<Scope, '$on'>,
-  ) {
-    rootScope?.$on(shellEvents.signedOut, () => {
-      this.byId.clear()
-      this.cells.clear()
-    })
-  }
-
-  get(id: PlaceId): PlaceRecord | undefined {
-    return this.byId.get(id)
-  }
-
-  put(place: PlaceRecord): void {
-    this.byId.set(place.id, place)
-  }
-
-  /** A record filed earlier under another cell stays there too. */
-  insertInCell(place: PlaceRecord): void {
-    if (!hasLocation(place)) return
-    const cell = this.grid.computeId(place.location.lat, place.location.lon)
-    place.cell = cell
-    let filed = this.cells.get(cell)
-    if (!filed) {
-      filed = new Map()
-      this.cells.set(cell, filed)
-    }
-    filed.set(place.id, place)
-  }
-
-  byCell(cell: GeoCellId): PlaceRecord[] | undefined {
-    const filed = this.cells.get(cell)
-    return filed ? [...filed.values()].sort(byAscendingId) : undefined
-  }
-
-  batchUpdate(places: readonly PlaceRecord[]): void {
-    for (const place of places) {
-      this.put(place)
-      this.insertInCell(place)
-    }
   }
 }
 
@@ -381,138 +250,6 @@ export class MvHubs {
             this.deps.geo.withinCircle(location, place.location, place.geofenceRadius, true),
         )
     return (await this.deps.geo.pickNearest(inside, location)) ?? null
-  }
-}
-
-export interface MvPlacesDependencies {
-  api: PlaceApi
-  hubCache: MvPlaceCache
-  vesklaneCache: MvPlaceCache
-  grid: CellGrid
-}
-
-const listUrls = { pickup: '/locations/pickups.json', dropoff: '/locations/dropoffs.json' } as const satisfies Record<PlaceKind, string>
-
-/** The cache key of a place list: pickups share one; drop-offs by place, by position, or none without parameters. */
-export function placeListKey(kind: PlaceKind, params?: Params): string | undefined {
-  if (kind === 'pickup') return cacheKeys.pickups()
-  if (params === undefined) return undefined
-  if (params.locationId !== undefined && params.locationId !== null && params.locationId !== '') {
-    return cacheKeys.dropoffsForLocation(String(params.locationId))
-  }
-  const lat = params.lat
-  const lon = params.lon ?? params.lng
-  if (typeof lat === 'number' && lat !== 0 && typeof lon === 'number') return cacheKeys.dropoffsNear(lat, lon)
-  return cacheKeys.dropoffs()
-}
-
-/** Loads the pickup and drop-off lists and files every place by cell. */
-export class MvPlaces {
-  // One per list kind, made without the root scope: a sign-out leaves them filled.
-  private readonly buckets = new Map<PlaceKind, MvPlaceCache>()
-
-  constructor(private readonly deps: MvPlacesDependencies) {}
-
-  async all(kind: PlaceKind, params?: Params): Promise<PlaceRecord[]> {
-    const url = listUrls[kind]
-    const cacheKey = placeListKey(kind, params)
-    const reply = await this.deps.api.request({
-      method: 'GET',
-      url,
-      // A copy: the caller's record may be the live pickup position.
-      params: params ? { ...params } : undefined,
-      authenticate: true,
-      cacheKey,
-    })
-    const places = placeList(reply, url)
-    this.file(kind, places)
-    return places
-  }
-
-  managerPickups(params?: Params): Promise<PlaceRecord[]> {
-    const url = '/locations/mobile_managed_pickups.json'
-    return this.deps.api
-      .request({
-        method: 'GET',
-        url,
-        params: params ? { ...params } : undefined,
-        authenticate: true,
-        cacheKey: cacheKeys.mobileManagedPickups(),
-      })
-      .then((reply) => placeList(reply, url))
-  }
-
-  /** Loads the kind's list once, when nothing of that kind has arrived yet. */
-  async inCells(cells: readonly GeoCellId[], kind: PlaceKind): Promise<PlaceRecord[]> {
-    if (!this.buckets.has(kind)) await this.all(kind)
-    const bucket = this.buckets.get(kind)
-    return cells.flatMap((cell) => bucket?.byCell(cell) ?? [])
-  }
-
-  bustCache(id?: PlaceId): void {
-    this.deps.api.clearCacheKey(cacheKeys.mobileManagedPickups())
-    this.deps.api.clearCacheKey(cacheKeys.pickups())
-    if (id !== undefined && id !== null) this.deps.api.clearCacheKey(cacheKeys.location(id))
-  }
-
-  private file(kind: PlaceKind, places: readonly PlaceRecord[]): void {
-    let bucket = this.buckets.get(kind)
-    if (!bucket) {
-      bucket = new MvPlaceCache(this.deps.grid)
-      this.buckets.set(kind, bucket)
-    }
-    for (const place of places) {
-      bucket.insertInCell(place)
-      ;(place.veskLaneId !== undefined && place.veskLaneId !== null ? this.deps.vesklaneCache : this.deps.hubCache).insertInCell(place)
-    }
-  }
-}
-
-/** The pickup lists. */
-export class MvPickups {
-  constructor(
-    private readonly places: MvPlaces,
-    private readonly api: PlaceApi,
-    private readonly position: PositionSource,
-  ) {}
-
-  all(position?: GeoPointLike, options: { mobileManager?: boolean } = {}): Promise<PlaceRecord[]> {
-    const params = position ? { ...position } : undefined
-    return options.mobileManager ? this.places.managerPickups(params) : this.places.all('pickup', params)
-  }
-
-  /** A fresh list around the device, at start and on every resume. */
-  async preload(): Promise<PlaceRecord[]> {
-    this.api.clearCacheKey(cacheKeys.pickups())
-    return this.all(await this.position.getCurrentLocation())
-  }
-
-  inCells(cells: readonly GeoCellId[]): Promise<PlaceRecord[]> {
-    return this.places.inCells(cells, 'pickup')
-  }
-}
-
-/** The drop-offs allowed from the current request's pickup. */
-export class MvDropoffs {
-  constructor(
-    private readonly places: MvPlaces,
-    private readonly rideRequest: () => RideRequestEndpoints,
-  ) {}
-
-  all(): Promise<PlaceRecord[]> {
-    const pickup = this.rideRequest().getEndpoint('pickup')
-    let params: Params = {}
-    if (pickup.currentPlace) params = { locationId: pickup.currentPlace.id }
-    else if (pickup.loc) params = { ...pickup.loc }
-    return this.places.all('dropoff', params)
-  }
-
-  preload(): Promise<PlaceRecord[]> {
-    return this.all()
-  }
-
-  inCells(cells: readonly GeoCellId[]): Promise<PlaceRecord[]> {
-    return this.places.inCells(cells, 'dropoff')
   }
 }
 

@@ -7,7 +7,7 @@ import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
 import { checkedInPlace, listOf } from '../lib/checks'
 import { isRecord } from '../lib/values'
-import { idPath, type Id } from '../rides/records'
+import { idPath, type Id } from '../lib/ids'
 
 /** `CardRecord`: one card; the same `type`, `funding`, `last4` shape says which card was used. */
 export interface CardRecord {

@@ -1,6 +1,6 @@
-import type { CoreFormatters, TimeInput } from '../contracts/core-services'
+import type { CoreFormatters } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
-import { calendarText, readTime } from '../lib/date-config'
+import { calendarText, readTime, type TimeInput } from '../lib/date-config'
 import { round, shiftDecimal } from './math'
 
 type Maybe<T> = T | null | undefined

@@ -1,7 +1,7 @@
 import type { Dayjs } from 'dayjs'
-import type { GeoPointLike, TimeInput, TimeTools, Timezone } from '../contracts/core-services'
+import type { GeoPointLike, TimeTools, Timezone } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
-import { calendarText, dayjs, readTime } from '../lib/date-config'
+import { calendarText, dayjs, readTime, type TimeInput } from '../lib/date-config'
 import { isRecord, messageOf } from '../lib/values'
 import { latitudeOf, longitudeOf } from './geo'
 

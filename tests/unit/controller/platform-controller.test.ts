@@ -15,7 +15,7 @@ import { SideMenuController, type SideMenuScope } from '../../../src/controller/
 import { stateChangeEvents } from '../../../src/framework/router'
 import { createRootScope } from '../../../src/framework/scope'
 import { viewEvents } from '../../../src/framework/view'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import type { UserRecord } from '../../../src/users/user'
 import { defer } from '../defer'
 

@@ -9,7 +9,7 @@ import '../../../src/controller/platform-controller'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import { UiView } from '../../../src/framework/ui-view'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import type { UserRecord } from '../../../src/users/user'
 import Main from '../../../templates/mobile/main.vue'
 

@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import { rideInProgressKey, StartCtrl, type StartPorts } from '../../../src/controller/start-controller'
 import { createRootScope } from '../../../src/framework/scope'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import { MvRides } from '../../../src/rides/rides'
 import type { UserRecord } from '../../../src/users/user'
 

@@ -12,7 +12,7 @@ import {
   type PredictionAnswer,
   type SearchRequest,
 } from '../../../src/geo/location-input'
-import type { PlaceRecord } from '../../../src/service/hubs'
+import type { PlaceRecord } from '../../../src/contracts/places'
 
 const place = (id: number, name: string, fields: Partial<PlaceRecord> = {}): PlaceRecord => ({
   id,

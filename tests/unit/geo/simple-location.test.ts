@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { BasicLocationFix, EarlyFixCallback, EarlyFixError } from '../../../src/contracts/page-globals'
-import { normalisePoint } from '../../../src/geo/position'
+import { normalisePoint } from '../../../src/util/position'
 import { MvSimpleLocation } from '../../../src/geo/simple-location'
 
 /** An early fix that the test answers by hand. */

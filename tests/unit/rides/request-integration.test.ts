@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { expect, test, vi } from 'vitest'
-import type { PlaceRecord } from '../../../src/service/hubs'
+import type { PlaceRecord } from '../../../src/contracts/places'
 import { listeningStandIn } from '../devserver/listening-stand-in'
 import { makeHarness, settle } from './request-harness'
 

@@ -5,7 +5,7 @@ import { MvApi, type HttpReply, type MvApiRequestOptions } from '../../../src/se
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
 import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
 import { badReplyError, missingReplyError } from '../../../src/lib/checks'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import { MvRides, noRideIdError, noStateLine, noTransferRideIdError } from '../../../src/rides/rides'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import { HttpTransform } from '../../../src/util/http-transform'

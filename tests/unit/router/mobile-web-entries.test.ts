@@ -2,7 +2,7 @@
 import { Rejection } from '@uirouter/core'
 import { describe, expect, test, vi } from 'vitest'
 import { createRootScope } from '../../../src/framework/scope'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import { MvRides } from '../../../src/rides/rides'
 import {
   authenticatingText,
@@ -10,7 +10,7 @@ import {
   MobileWebRideCtrl,
   type MobileWebRidePorts,
 } from '../../../src/router/mobile-web-entries'
-import type { PlaceRecord } from '../../../src/service/hubs'
+import type { PlaceRecord } from '../../../src/contracts/places'
 
 function fakes() {
   const order: string[] = []

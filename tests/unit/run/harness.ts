@@ -1,8 +1,8 @@
 import { vi } from 'vitest'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { ServiceOverrides } from '../../../src/framework/injector'
-import type { DevicePoint } from '../../../src/geo/position'
-import type { RideRecord } from '../../../src/rides/records'
+import type { DevicePoint } from '../../../src/contracts/places'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import type { UserRecord } from '../../../src/users/user'
 
 export interface RunFakeOptions {

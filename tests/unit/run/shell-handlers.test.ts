@@ -2,7 +2,7 @@ import type { RawParams } from '@uirouter/core'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { stateChangeEvents } from '../../../src/framework/router'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
-import type { RideRecord } from '../../../src/rides/records'
+import type { RideRecord } from '../../../src/contracts/ride-records'
 import { launchAlert, registerShellHandlers, type ShellHandlerPorts, type ShellSettings } from '../../../src/run/shell-handlers'
 
 let rootScope: Scope

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { proximityStateOf } from '../../../devserver/proximity/state'
-import type { DevicePoint } from '../../../src/geo/position'
+import type { DevicePoint } from '../../../src/contracts/places'
 import {
   defaultRadiusMetres,
   mapRegionForAndroid,
@@ -12,7 +12,7 @@ import {
   type MvGeofencingDependencies,
 } from '../../../src/service/geofence'
 import { GeofenceWeb, RegionMonitoringWeb } from '../../../src/service/geofence-web'
-import type { PlaceRecord } from '../../../src/service/hubs'
+import type { PlaceRecord } from '../../../src/contracts/places'
 import { ada, StandIn } from '../users/harness'
 
 const standIn = new StandIn()

@@ -1,18 +1,18 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { DevicePoint } from '../../../src/geo/position'
+import type { DevicePoint } from '../../../src/contracts/places'
 import { createRootScope } from '../../../src/framework/scope'
 import { MvGeoCell } from '../../../src/service/geo-cell'
+import type { PlaceRecord } from '../../../src/contracts/places'
 import {
   badLocationIdError,
   missingLocationIdError,
   MvHubs,
-  MvPlaceCache,
   noLocationMessage,
   notANearestAnswerError,
-  notAPlaceError,
-  type PlaceRecord,
   type PositionSource,
 } from '../../../src/service/hubs'
+import { MvPlaceCache } from '../../../src/service/place-cache'
+import { notAPlaceError } from '../../../src/service/place-replies'
 import { MvGeo } from '../../../src/util/geo'
 
 type Reply = unknown | ((options: Record<string, unknown>) => unknown)

@@ -1,19 +1,13 @@
 import { describe, expect, test, vi } from 'vitest'
 import { buildTestApp } from '../../../src/framework/testing'
 import type { MvApiRequestOptions } from '../../../src/service/api'
-import type { DevicePoint } from '../../../src/geo/position'
+import type { DevicePoint } from '../../../src/contracts/places'
 import { MvGeoCell } from '../../../src/service/geo-cell'
-import {
-  MvDropoffs,
-  MvPickups,
-  MvPlaceCache,
-  MvPlaces,
-  notAListError,
-  placeListKey,
-  type PickupEndpoint,
-  type PlaceApi,
-  type PlaceRecord,
-} from '../../../src/service/hubs'
+import type { PlaceRecord } from '../../../src/contracts/places'
+import { MvPlaceCache } from '../../../src/service/place-cache'
+import { MvDropoffs, MvPickups, type PickupEndpoint } from '../../../src/service/place-lists'
+import { notAListError, type PlaceApi } from '../../../src/service/place-replies'
+import { MvPlaces, placeListKey } from '../../../src/service/places'
 import '../../../src/service/hubs'
 
 const grid = () => new MvGeoCell({ rowHeight: 0.01, colWidth: 0.01 }, { request: vi.fn() })

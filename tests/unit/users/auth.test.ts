@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createRootScope } from '../../../src/framework/scope'
 import { badReplyError, missingReplyError } from '../../../src/lib/checks'
-import type { DevicePoint } from '../../../src/geo/position'
+import type { DevicePoint } from '../../../src/contracts/places'
 import { MvAuth, noSignInReplyError, storageWebSignInStates, unexpectedWebSignInError, type MvAuthDependencies } from '../../../src/users/auth'
 import { facebookUnavailableError, MvFacebook } from '../../../src/users/facebook'
 import { TemporaryDataStore } from '../../../src/util/data-store'

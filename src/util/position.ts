@@ -1,11 +1,5 @@
 import type { GeoPointLike } from '../contracts/core-services'
-
-/** A position in the device shape: `lng` and `lon` hold the same longitude. */
-export interface DevicePoint {
-  lat: number
-  lng: number
-  lon: number
-}
+import type { DevicePoint } from '../contracts/places'
 
 const coordinate = (...candidates: unknown[]): number | undefined => {
   const found = candidates.find((value) => value !== undefined && value !== null)
