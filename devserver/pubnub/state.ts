@@ -28,9 +28,11 @@ export class PubNubState {
     return this.last.toString()
   }
 
+  /** The current time token; a message published later, even within the same millisecond, gets a greater one. */
   now(): string {
     const now = BigInt(Date.now()) * 10000n
-    return (now > this.last ? now : this.last).toString()
+    if (now > this.last) this.last = now
+    return this.last.toString()
   }
 
   publish(channel: string, message: unknown, publisher: string): StoredMessage {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import PubNub from 'pubnub'
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
 
@@ -131,6 +131,19 @@ describe('the realtime stand-in over HTTP', () => {
     expect(body.m).toEqual([expect.objectContaining({ c: 'ride:5', d: { event: 'refresh' } })])
     expect(BigInt(body.t.t)).toBeGreaterThan(BigInt(since))
     expect(body.t.t).toBe(body.m[0]?.p.t)
+  })
+
+  test('a message published within the millisecond of the time token a poll was given still reaches that poll', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 })
+    try {
+      const first = await app.inject({ method: 'GET', url: '/v2/subscribe/sub-devserver/ride%3A6/0?tt=0' })
+      const since = first.json<{ t: { t: string } }>().t.t
+      await app.inject({ method: 'POST', url: '/__control/pubnub/publish', payload: { channel: 'ride:6', message: { event: 'refresh' } } })
+      const next = await app.inject({ method: 'GET', url: `/v2/subscribe/sub-devserver/ride%3A6/0?tt=${since}` })
+      expect(next.json<{ m: Array<{ d: unknown }> }>().m).toEqual([expect.objectContaining({ d: { event: 'refresh' } })])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('a deflated POST publish is read; an unreadable one is refused', async () => {
