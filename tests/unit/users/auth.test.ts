@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createRootScope } from '../../../src/framework/scope'
 import { badReplyError, missingReplyError } from '../../../src/lib/checks'
+import type { BasicLocationFix } from '../../../src/contracts/page-globals'
 import type { DevicePoint } from '../../../src/contracts/places'
 import { MvAuth, noSignInReplyError, storageWebSignInStates, unexpectedWebSignInError, type MvAuthDependencies } from '../../../src/users/auth'
 import { facebookUnavailableError, MvFacebook } from '../../../src/users/facebook'
@@ -201,11 +202,13 @@ describe('the shared sign-in step', () => {
 
 describe('the position wait', () => {
 
-  test('a known position goes out at once; none means a wait of 1000 ms and no currentLocation', async () => {
+  test('a position goes out as soon as it is known; none means a wait of up to 1000 ms and no currentLocation', async () => {
     vi.useFakeTimers()
     try {
       const { MvSimpleLocation } = await import('../../../src/geo/simple-location')
-      const location = new MvSimpleLocation(() => undefined, () => undefined)
+      // A device that can be asked but has not answered yet.
+      const silentDevice = { hasPositionSource: () => true, ready: () => undefined, locate: () => undefined } as unknown as BasicLocationFix
+      const location = new MvSimpleLocation(() => silentDevice, () => undefined)
       const { api, request } = answering({ user: { id: 42, rideBatcherId: 4201, authToken: 'tok', phone: '1' } })
       const t = setUp({ deps: { location, api } })
       const first = t.auth.signInById(4201, adaRideLink.token)
@@ -222,10 +225,9 @@ describe('the position wait', () => {
       request.mockClear()
       const second = t.auth.signIn(ada)
       await vi.advanceTimersByTimeAsync(400)
-      location.provideLocation({ lat: 40.75, lon: -73.99 })
-      await vi.advanceTimersByTimeAsync(599)
       expect(request).not.toHaveBeenCalled()
-      await vi.advanceTimersByTimeAsync(1)
+      location.provideLocation({ lat: 40.75, lon: -73.99 })
+      await vi.advanceTimersByTimeAsync(0)
       await second
       expect(request.mock.calls[0]?.[0]).toMatchObject({ data: { currentLocation: { lat: 40.75, lng: -73.99, lon: -73.99 } } })
 
@@ -234,6 +236,15 @@ describe('the position wait', () => {
       await vi.advanceTimersByTimeAsync(0)
       await third
       expect(request).toHaveBeenCalledTimes(1)
+
+      // A page without any position interface has nothing to wait for.
+      request.mockClear()
+      const withoutSource = setUp({ deps: { location: new MvSimpleLocation(() => undefined, () => undefined), api } })
+      const fourth = withoutSource.auth.signIn(ada)
+      await vi.advanceTimersByTimeAsync(0)
+      await fourth
+      expect(request).toHaveBeenCalledTimes(1)
+      expect(request.mock.calls[0]?.[0]).not.toHaveProperty('data.currentLocation')
     } finally {
       vi.useRealTimers()
     }
