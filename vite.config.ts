@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { screenAreas } from './scripts/areas.ts'
 import { pageScripts, startPagePolicy } from './scripts/vite-plugins.ts'
 
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -30,11 +31,13 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       // The application script is loaded by the start script, which calls its exports.
-      preserveEntrySignatures: 'exports-only',
+      preserveEntrySignatures: 'allow-extension',
       input: { index: at('www/index.html'), 'mobile-web': at('www/mobile-web.html'), 'app-build': at('src/app/app-build.ts'), ...classicEntries },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'app-build' ? 'build/app-build.js' : 'js/[name].js'),
         chunkFileNames: 'build/[name]-[hash].js',
+        // Only an area's own files: what it shares with the shell stays out of its chunk.
+        codeSplitting: { groups: screenAreas.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })) },
         assetFileNames: (asset) =>
           asset.names.includes('app-build.css') ? 'styles/mobile-styles.css' : 'assets/[name]-[hash][extname]',
       },

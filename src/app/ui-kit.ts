@@ -5,18 +5,11 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js'
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js'
-import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js'
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js'
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js'
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js'
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js'
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js'
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js'
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js'
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js'
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
 import type { DeviceRecord } from '../contracts/global-config'
@@ -26,12 +19,11 @@ import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
 import '@ionic/core/css/typography.css'
 
-/** Defines the UI kit's elements that the templates use. */
+/** Defines the UI kit's elements of the shell; the screens and overlays define their own. */
 export function defineElements(): void {
   initializeIonic()
   defineApp()
   defineContent()
-  defineLoading()
   defineIcon()
   defineHeader()
   defineToolbar()
@@ -39,12 +31,6 @@ export function defineElements(): void {
   defineButton()
   defineItem()
   defineLabel()
-  defineModal()
-  definePopover()
-  defineTitle()
-  defineFooter()
-  defineDatetime()
-  defineDatetimeButton()
   defineMenu()
   defineList()
   defineCard()

@@ -2,12 +2,9 @@ import '../service/api'
 import '../service/push'
 import '../users/auth'
 import '../util/util'
-import type { Directive } from 'vue'
 import type { AppContent, DialogOptions, Notifications } from '../contracts/core-services'
 import type { SignIn } from '../contracts/users'
-import { directiveInjector, directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
-import type { Scope } from '../framework/scope'
 import { failureMessage } from '../lib/values'
 
 export const signOutKeys = {
@@ -35,10 +32,8 @@ export interface SignOutPorts {
   auth: Pick<SignIn, 'signOut' | 'isSignedIn'>
   content: Pick<AppContent, 'getNotification'>
   notifications: Pick<Notifications, 'confirm' | 'alert'>
-}
-
-export interface SignOutScope extends Scope {
-  signOut?: (event?: Event) => Promise<void>
+  /** Where a sign-out ends when nobody was signed in: the start screen. */
+  leaveForStart(): void
 }
 
 const dialog = (ports: SignOutPorts, name: keyof typeof signOutKeys): DialogOptions => {
@@ -63,6 +58,11 @@ export async function signOutFrom(item: Element, event: Event | undefined, ports
     } catch {
       return
     }
+    // With nobody signed in there is nothing to end on the server; a failure alert would be false.
+    if (!(await ports.auth.isSignedIn().catch(() => true))) {
+      ports.leaveForStart()
+      return
+    }
     try {
       await ports.auth.signOut()
     } catch (failure) {
@@ -77,25 +77,6 @@ export async function signOutFrom(item: Element, event: Event | undefined, ports
   }
 }
 
-const directiveName = 'mv-sign-out'
-
-/**
- * `v-mv-sign-out` on the side menu's sign-out item: puts `signOut` on the screen's scope, for the
- * item's click to call with its event.
- */
-export const mvSignOut: Directive<HTMLElement> = {
-  mounted(element, binding) {
-    const injector = directiveInjector(binding, directiveName)
-    directiveScope<SignOutScope>(binding, directiveName).signOut = (event) =>
-      signOutFrom(element, event, {
-        auth: injector.get('mvAuth'),
-        content: injector.get('mvAppContent'),
-        notifications: injector.get('mvNotifications'),
-      })
-  },
-}
-
 export default defineModule('movara.controller.appCtrl', {
   requires: ['movara.users.auth', 'movara.service.api', 'movara.util'],
-  directives: { mvSignOut },
 })

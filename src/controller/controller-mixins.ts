@@ -3,6 +3,7 @@ import './loading.css'
 import type { ControllerLoading, Loading, LoadingOptions } from '../contracts/app-shell'
 import type { ApiClient, Notifications } from '../contracts/core-services'
 import { mountTemplate } from '../framework/overlay-content'
+import { defineLoadingElement, defineModalElement } from '../ui/kit-elements'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import '../service/api'
@@ -29,6 +30,7 @@ export type PresentLoading = (options: LoadingOptions) => Promise<LoadingOverlay
 export const loadingDelayMs = 100
 
 const presentWithIonic: PresentLoading = async ({ text, ...options }) => {
+  await defineLoadingElement()
   const overlay = await loadingController.create({
     spinner: 'crescent',
     showBackdrop: true,
@@ -176,20 +178,26 @@ export function facebookModal(ports: FacebookModalPorts): FacebookModalMixin {
   }
 }
 
-/** A modal of the UI kit around a filed template; it can be shown and hidden again and again. */
+/**
+ * A modal of the UI kit around a filed template; it can be shown and hidden again and again. The
+ * template's code loads, and its markup is built once, on the first show.
+ */
 export function kitModal(
   get: Get,
   path: string,
   scope: Scope,
   options: { backdropDismiss?: boolean } = {},
 ): ReturnType<FacebookModalPorts['openModal']> {
-  const template = get('$templates').get(path)
-  if (!template) return undefined
-  const { element } = mountTemplate(get('$vueApp'), template, scope)
+  const templates = get('$templates')
+  if (!templates.has(path)) return undefined
+  let content: Promise<HTMLElement> | undefined
   let shown: Promise<HTMLIonModalElement> | undefined
   return {
     present() {
-      shown ??= modalController.create({ component: element, ...options }).then(async (modal) => {
+      content ??= templates.load(path).then((template) => mountTemplate(get('$vueApp'), template, scope).element)
+      shown ??= content.then(async (element) => {
+        await defineModalElement()
+        const modal = await modalController.create({ component: element, ...options })
         await modal.present()
         return modal
       })

@@ -9,7 +9,7 @@ import type { AppContent, Notifications } from '../contracts/core-services'
 import type { RideServices } from '../contracts/rides'
 import { defineModule, type Get } from '../framework/registry'
 import { stateChangeEvents, type StateChangeDetail } from '../framework/router'
-import type { Scope } from '../framework/scope'
+import { defineScreen } from '../framework/screen'
 import { viewEvents, type ViewContext } from '../framework/view'
 import { isBlank, messageOf } from '../lib/values'
 import type { RideRecord } from '../contracts/ride-records'
@@ -20,25 +20,10 @@ import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
 import { MvPlatformCtrlServices, presentEmailComposer } from './email-composer'
 import { changeScreen, goWith, type Go } from './screen-change'
-import { SideMenuController, type SideMenuScope } from './side-menu'
-import { StartCtrl, type StartView } from './start-controller'
 
 declare module '../framework/registry' {
   interface ServiceMap {
     mvPlatformCtrlServices: MvPlatformCtrlServices
-  }
-}
-
-export interface StateNotFoundScope extends Scope {
-  goBack(): void
-  /** Set when the screen stands inside the side-menu frame. */
-  mainCtrl?: unknown
-}
-
-/** The not-found screen: its one action steps back in the page history. */
-export class StateNotFoundCtrl {
-  constructor(view: ViewContext<StateNotFoundScope>, history: Pick<History, 'back'> = window.history) {
-    view.scope.goBack = () => history.back()
   }
 }
 
@@ -79,7 +64,7 @@ export interface PlatformPorts {
   log?: (line: string) => void
 }
 
-export type PlatformView = ViewContext<PlatformFrameScope, RawParams, { currentUser?: UserRecord }>
+export type PlatformView = ViewContext<PlatformFrameScope, RawParams, { readonly currentUser?: UserRecord }>
 
 /** Screens that show one ride; the current-ride item is marked on them while they show the user's ride. */
 const rideScreens = ['platform.search.waiting', 'platform.matched']
@@ -195,10 +180,20 @@ function platformPorts(get: Get): PlatformPorts {
       get('mvHistory').clear()
     },
     emptyApiCache: () => get('mvApi').cache.removeAll(),
-    shown: () => ({ name: router.ui.globals.current.name ?? '', params: router.ui.globals.params }),
+    shown: () => router.current(),
     go: goWith(router),
   }
 }
+
+/** The side-menu frame around every screen under `platform`. */
+export const platformScreen = defineScreen({
+  name: 'PlatformCtrl',
+  as: 'platformCtrl',
+  template: 'main',
+  resolved: ['currentUser'],
+  controller: PlatformCtrl,
+  ports: platformPorts,
+})
 
 export default defineModule('movara.platformCtrl', {
   requires: ['movara.rides', 'movara.util', 'movara.ui', 'movara.service.beacons'],
@@ -211,22 +206,5 @@ export default defineModule('movara.platformCtrl', {
         track: get('mvTrack'),
         supportEmail: import.meta.env.VITE_SUPPORT_EMAIL,
       }),
-  },
-  controllers: {
-    StateNotFoundCtrl: (view) => new StateNotFoundCtrl(view as ViewContext<StateNotFoundScope>),
-    PlatformCtrl: (view, get) => new PlatformCtrl(view as PlatformView, platformPorts(get)),
-    StartCtrl: (view, get) =>
-      new StartCtrl(view as StartView, {
-        mobileWeb: get('globalConfig').mobileWeb === true,
-        splash: get('mvSplashscreen'),
-        launchTimer: get('mvLaunchTimerService'),
-        proximity: get('mvLocationProximity'),
-        rides: get('mvRides'),
-        trafficPing: get('mvTrafficPing'),
-        content: get('mvAppContent'),
-        notifications: get('mvNotifications'),
-        go: goWith(get('$router')),
-      }),
-    SideMenuController: (view, get) => new SideMenuController(view as ViewContext<SideMenuScope>, get('mvAuth')),
   },
 })

@@ -1,10 +1,10 @@
 import type { RawParams } from '@uirouter/core'
 import type { AppRouter } from '../framework/router'
 
-/** Starts a screen change and settles with its end. */
+/** Starts a screen change; settles when it is done, superseded or ignored, rejects when it failed. */
 export type Go = (state: string, params?: RawParams) => Promise<unknown>
 
-export const goWith = (router: AppRouter): Go => (state, params) => router.ui.stateService.go(state, params)
+export const goWith = (router: AppRouter): Go => (state, params) => router.go(state, params)
 
 /**
  * Starts a screen change whose outcome the caller does not wait for. A failed change already

@@ -44,7 +44,7 @@ export const includesState = (shown: string, name: string): boolean => shown ===
  */
 export function useSideMenu(scope: Scope, closeMenu: () => unknown) {
   const { router } = useFramework()
-  const shown = shallowRef(router.ui.globals.current.name ?? '')
+  const shown = shallowRef(router.current().name)
   onScopeDispose(
     scope.$on(stateChangeEvents.success, (_event, detail) => {
       shown.value = (detail as StateChangeDetail).toState.name ?? ''

@@ -1,5 +1,7 @@
 import type { AppContent, Notifications } from '../contracts/core-services'
 import type { RideServices } from '../contracts/rides'
+import { defineScreen } from '../framework/screen'
+import type { Get } from '../framework/registry'
 import type { ViewContext } from '../framework/view'
 import type { MvTrafficPing } from '../geo/ride-watcher'
 import type { RideRecord } from '../contracts/ride-records'
@@ -8,7 +10,8 @@ import type { MvLocationProximity } from '../service/beacons'
 import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
 import { isBlank, messageOf } from '../lib/values'
-import { changeScreen, type Go } from './screen-change'
+import { emptyScreen } from './empty-screen'
+import { changeScreen, goWith, type Go } from './screen-change'
 
 export const startCheckpoint = 'StartCtrl'
 export const rideInProgressKey = 'start.rideInProgress.redirect'
@@ -26,7 +29,7 @@ export interface StartPorts {
   log?: (line: string) => void
 }
 
-export type StartView = ViewContext<ViewContext['scope'], Record<string, unknown>, { currentUser?: UserRecord }>
+export type StartView = ViewContext<ViewContext['scope'], Record<string, unknown>, { readonly currentUser?: UserRecord }>
 
 /** The start screen: sends each user on to welcome, to the ride in progress or to the search. */
 export class StartCtrl {
@@ -89,3 +92,25 @@ export class StartCtrl {
     changeScreen(this.ports.go, state, params)
   }
 }
+
+function startPorts(get: Get): StartPorts {
+  return {
+    mobileWeb: get('globalConfig').mobileWeb === true,
+    splash: get('mvSplashscreen'),
+    launchTimer: get('mvLaunchTimerService'),
+    proximity: get('mvLocationProximity'),
+    rides: get('mvRides'),
+    trafficPing: get('mvTrafficPing'),
+    content: get('mvAppContent'),
+    notifications: get('mvNotifications'),
+    go: goWith(get('$router')),
+  }
+}
+
+export const startScreen = defineScreen({
+  name: 'StartCtrl',
+  template: emptyScreen,
+  resolved: ['currentUser'],
+  controller: StartCtrl,
+  ports: startPorts,
+})

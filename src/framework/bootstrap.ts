@@ -2,10 +2,11 @@ import { createApp, defineComponent, h, shallowRef, type App } from 'vue'
 import { Injector, type ServiceOverrides } from './injector'
 import { NavHistory } from './nav-history'
 import type { FilterMap } from './registry'
-import { AppRouter } from './router'
+import { AppRouter, isBenignRejection } from './router'
 import { createRootScope, type Scope } from './scope'
 import { TemplateRegistry } from './templates'
 import { FrameworkKey, type FrameworkContext } from './keys'
+import type { ElementDefiner, ScreenDefinition } from './screen'
 import { UiView } from './ui-view'
 
 /** Renders a text of the content service; the content service puts the real lookup on the root scope. */
@@ -51,6 +52,8 @@ export interface BuiltApp {
   vue: App
   /** Mounts the screens and starts following the address. */
   mount(element: Element): void
+  /** Settles once the first screen change has ended, shown or failed. */
+  readonly firstScreen: Promise<void>
   dispose(): void
 }
 
@@ -62,20 +65,30 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   const injector = new Injector(rootModule, options.overrides)
   const rootScope = createRootScope() as RootScope
   const templates = new TemplateRegistry()
-  const router = new AppRouter({
-    rootScope,
-    templates,
-    hasController: (name) => injector.hasController(name),
-    get: injector.get,
-    location: options.location ?? 'hash',
-  })
+  const joined = new WeakSet<ScreenDefinition>()
+  const definedElements = new Set<ElementDefiner>()
+  const join = (screen: ScreenDefinition) => {
+    if (joined.has(screen)) return
+    joined.add(screen)
+    for (const define of screen.elements) {
+      if (definedElements.has(define)) continue
+      definedElements.add(define)
+      define()
+    }
+    if (!screen.module) return
+    for (const module of injector.join(screen.module.name)) {
+      for (const [name, component] of module.components) vue.component(name, component)
+      for (const [name, directive] of module.directives) vue.directive(name, directive)
+    }
+  }
+  const router = new AppRouter({ rootScope, templates, join, get: injector.get, location: options.location ?? 'hash' })
   const cacheGeneration = shallowRef(0)
   injector.value('$rootScope', rootScope)
   injector.value('$templates', templates)
   injector.value('$router', router)
   injector.value('$viewCache', { clear: () => (cacheGeneration.value += 1) } satisfies ViewCache)
   const navHistory = new NavHistory((view) => {
-    router.ui.stateService.go(view.stateName, view.params).catch(() => undefined)
+    router.go(view.stateName, view.params).catch(() => undefined)
   })
   injector.value('$navHistory', navHistory)
   router.ui.transitionService.onSuccess({}, (transition) => {
@@ -94,11 +107,23 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   for (const [name, directive] of injector.directives) vue.directive(name, directive)
 
   let mounted = false
+  const firstScreen = new Promise<void>((resolve) => {
+    const ended = () => {
+      stopSuccess()
+      stopError()
+      resolve()
+    }
+    const stopSuccess = router.ui.transitionService.onSuccess({}, ended)
+    const stopError = router.ui.transitionService.onError({}, (transition) => {
+      if (!isBenignRejection(transition.error())) ended()
+    })
+  })
   return {
     injector,
     router,
     rootScope,
     vue,
+    firstScreen,
     mount(element) {
       vue.mount(element)
       mounted = true
@@ -120,10 +145,13 @@ export function reportAppError(app: App, error: unknown, info: string, consoleLi
   else console.error(error)
 }
 
-/** Builds the app and shows it in the element; the element's `data-cloak` hides it until then. */
+/**
+ * Builds the app and shows it in the element. The page's `data-cloak` (and the start page's cover
+ * keyed to it) stays until the first screen change has ended.
+ */
 export function bootstrap(rootModule: string, element: HTMLElement): BuiltApp {
   const app = buildApp(rootModule)
   app.mount(element)
-  document.body.removeAttribute('data-cloak')
+  void app.firstScreen.then(() => document.body.removeAttribute('data-cloak'))
   return app
 }

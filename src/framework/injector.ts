@@ -3,7 +3,6 @@ import type { AppRouter } from './router'
 import {
   moduleClosure,
   type ConfigContext,
-  type ControllerFactory,
   type FilterMap,
   type Get,
   type NamedModule,
@@ -13,11 +12,11 @@ import {
   type ServiceMap,
   type ServiceName,
 } from './registry'
-import type { ViewContext } from './view'
 
 export const unknownServiceError = (name: string) => `Unknown service '${name}'.`
 export const unknownProviderError = (name: string) => `Unknown provider '${name}'.`
-export const unknownControllerError = (name: string) => `Unknown controller '${name}'.`
+export const lateRegistrationError = (module: string, kind: 'providers' | 'configuration steps') =>
+  `Module '${module}' loaded after start has ${kind}: those run before start only, so they must move to a module the app requires from the start.`
 export const circularServiceError = (path: string[]) => `Circular service dependency: ${path.join(' -> ')}.`
 
 export type ServiceOverrides = { [K in ServiceName]?: ServiceMap[K] }
@@ -31,21 +30,23 @@ export class Injector {
   private readonly factories = new Map<string, (get: Get) => unknown>()
   private readonly providers = new Map<string, () => Provider<unknown>>()
   private readonly providerInstances = new Map<string, Provider<unknown>>()
-  private readonly controllers = new Map<string, ControllerFactory>()
   private readonly instances = new Map<string, unknown>()
   private readonly creating: string[] = []
 
+  private started = false
+
   constructor(rootModule: string, overrides: ServiceOverrides = {}) {
     this.modules = moduleClosure(rootModule)
-    for (const module of this.modules) {
-      for (const [name, factory] of module.services) this.factories.set(name, factory)
-      for (const [name, provider] of module.providers) this.providers.set(name, provider)
-      for (const [name, factory] of module.controllers) this.controllers.set(name, factory)
-      for (const [name, component] of module.components) this.components.set(name, component)
-      for (const [name, directive] of module.directives) this.directives.set(name, directive)
-      for (const [name, filter] of module.filters) Object.assign(this.filters, { [name]: filter })
-    }
+    for (const module of this.modules) this.register(module)
     for (const [name, value] of Object.entries(overrides)) this.instances.set(name, value)
+  }
+
+  private register(module: NamedModule): void {
+    for (const [name, factory] of module.services) this.factories.set(name, factory)
+    for (const [name, provider] of module.providers) this.providers.set(name, provider)
+    for (const [name, component] of module.components) this.components.set(name, component)
+    for (const [name, directive] of module.directives) this.directives.set(name, directive)
+    for (const [name, filter] of module.filters) Object.assign(this.filters, { [name]: filter })
   }
 
   readonly get: Get = <K extends ServiceName>(name: K): ServiceMap[K] => {
@@ -80,14 +81,25 @@ export class Injector {
     this.instances.set(name, value)
   }
 
-  hasController(name: string): boolean {
-    return this.controllers.has(name)
-  }
-
-  controller(name: string, view: ViewContext): object {
-    const factory = this.controllers.get(name)
-    if (!factory) throw new Error(unknownControllerError(name))
-    return factory(view, this.get)
+  /**
+   * Joins a module that loaded after start (an area's chunk) with the modules it requires that
+   * are not in yet: their services, components, directives and formatters, then their run steps.
+   * Returns the modules that joined; providers and configuration steps are refused.
+   */
+  join(rootModule: string): NamedModule[] {
+    const known = new Set(this.modules.map((module) => module.name))
+    const joining = moduleClosure(rootModule).filter((module) => !known.has(module.name))
+    for (const module of joining) {
+      if (module.providers.size) throw new Error(lateRegistrationError(module.name, 'providers'))
+      if (module.configSteps.length) throw new Error(lateRegistrationError(module.name, 'configuration steps'))
+    }
+    for (const module of joining) {
+      this.register(module)
+      this.modules.push(module)
+    }
+    this.makeFilters(joining)
+    if (this.started) for (const module of joining) for (const step of module.runSteps) step(this.get)
+    return joining
   }
 
   /**
@@ -101,10 +113,15 @@ export class Injector {
       router,
     }
     for (const module of this.modules) for (const step of module.configSteps) step(context)
-    for (const module of this.modules) {
+    this.makeFilters(this.modules)
+    const runSteps: RunStep[] = this.modules.flatMap((module) => module.runSteps)
+    this.started = true
+    for (const step of runSteps) step(this.get)
+  }
+
+  private makeFilters(modules: readonly NamedModule[]): void {
+    for (const module of modules) {
       for (const [name, factory] of module.filterFactories) Object.assign(this.filters, { [name]: factory(this.get) })
     }
-    const runSteps: RunStep[] = this.modules.flatMap((module) => module.runSteps)
-    for (const step of runSteps) step(this.get)
   }
 }

@@ -1,5 +1,5 @@
 import type { ViewContext as RouterViewContext } from '@uirouter/core'
-import { inject, onScopeDispose, provide, type DirectiveBinding, type InjectionKey, type ShallowRef } from 'vue'
+import { inject, type DirectiveBinding, type InjectionKey, type ShallowRef } from 'vue'
 import type { Injector } from './injector'
 import type { AppRouter } from './router'
 import type { Scope } from './scope'
@@ -33,19 +33,6 @@ export function useFramework(): FrameworkContext {
 /** The scope of the view a component sits in (the root scope outside any view). */
 export function useScope<S extends Scope = Scope>(): S {
   return inject(ScopeKey, useFramework().rootScope) as S
-}
-
-/**
- * A controller that a template names, rather than a state: built on a child of the template's
- * scope, which the template's own content then sits in. Both end with the component.
- */
-export function useController<T extends object = object>(name: string): { scope: Scope & Partial<T>; ctrl: object } {
-  const { injector } = useFramework()
-  const scope = useScope().$new<T>()
-  provide(ScopeKey, scope)
-  onScopeDispose(() => scope.$destroy())
-  const ctrl = injector.controller(name, { scope, params: {}, resolved: {}, stateName: '' })
-  return { scope, ctrl }
 }
 
 export const noAppError = (directive: string) => `v-${directive} used outside an app built by buildApp().`

@@ -1,6 +1,5 @@
 import type { Component, Directive } from 'vue'
 import type { AppRouter } from './router'
-import type { ViewContext } from './view'
 
 /**
  * Service names and their types. Each module that registers a service extends this
@@ -33,7 +32,6 @@ export interface ConfigContext {
 
 export type ConfigStep = (context: ConfigContext) => void
 export type RunStep = (get: Get) => void
-export type ControllerFactory = (view: ViewContext, get: Get) => object
 
 type ServiceFactories = { [K in ServiceName]?: (get: Get) => ServiceMap[K] }
 type ProviderFactories = {
@@ -46,7 +44,6 @@ export interface ModuleDefinition {
   requires?: readonly string[]
   services?: ServiceFactories
   providers?: ProviderFactories
-  controllers?: Record<string, ControllerFactory>
   components?: Record<string, Component>
   directives?: Record<string, Directive>
   filters?: FilterTable
@@ -60,7 +57,6 @@ export class NamedModule {
   readonly requires: string[] = []
   readonly services = new Map<string, (get: Get) => unknown>()
   readonly providers = new Map<string, () => Provider<unknown>>()
-  readonly controllers = new Map<string, ControllerFactory>()
   readonly components = new Map<string, Component>()
   readonly directives = new Map<string, Directive>()
   readonly filters = new Map<string, unknown>()
@@ -74,7 +70,6 @@ export class NamedModule {
     this.requires.push(...(definition.requires ?? []))
     addAll(this.services, definition.services)
     addAll(this.providers, definition.providers)
-    addAll(this.controllers, definition.controllers)
     addAll(this.components, definition.components)
     addAll(this.directives, definition.directives)
     addAll(this.filters, definition.filters)

@@ -17,19 +17,17 @@ import {
 } from '@uirouter/core'
 import type { Component } from 'vue'
 import type { Get } from './registry'
+import { screenOf, type ScreenDefinition, type ScreenSource } from './screen'
 import type { Scope } from './scope'
-import { templateNotFoundError, type TemplateRegistry } from './templates'
+import type { TemplateRegistry } from './templates'
 
 export interface ViewDeclaration {
-  /** A template path, or the rule that picks one from the state's parameters. */
-  templateUrl?: string | ((params: RawParams) => string)
-  /** A template given in place, for screens of one empty element. */
-  template?: Component
-  controller?: string
-  /** The name under which the controller stands on the view's scope. */
-  controllerAs?: string
-  /** What the view shows while its own template or controller is not registered. */
-  untilBuilt?: Omit<ViewDeclaration, 'untilBuilt'>
+  screen: ScreenSource
+  /**
+   * The rule from a screen's template path to its filed path; the view keeps the first rule it
+   * makes. Without one the screen's path is the filed path.
+   */
+  templateUrl?: (path: string) => (params: RawParams) => string
 }
 
 export interface ResolverContext {
@@ -56,15 +54,19 @@ export interface ScreenState {
 export interface VueViewDeclaration extends _ViewDeclaration, ViewDeclaration {
   $type: 'vue'
   $cache: boolean
+  /** The template rule this view made on its first load. */
+  $templateRule?: (params: RawParams) => string
 }
+
+export const screenNeedsUnresolvedError = (state: string, name: string) =>
+  `The screen of '${state}' reads the resolved value '${name}', which no state on its path resolves.`
 
 export class VueViewConfig implements ViewConfig {
   private static nextId = 1
   readonly $id = VueViewConfig.nextId++
   loaded = false
+  screen: ScreenDefinition | undefined
   template: Component | undefined
-  controller: string | undefined
-  controllerAs: string | undefined
 
   constructor(
     readonly path: PathNode[],
@@ -81,35 +83,52 @@ export class VueViewConfig implements ViewConfig {
     return Object.assign({}, ...this.path.map((node) => node.paramValues)) as RawParams
   }
 
-  load(): Promise<ViewConfig> {
-    const own = this.viewDecl
-    const { untilBuilt } = own
-    const view = untilBuilt && !this.isBuilt(own) ? untilBuilt : own
-    const path = this.templatePath(view)
-    const template = view.template ?? this.registered.templates.get(path)
-    if (!template) return Promise.reject(new Error(templateNotFoundError(path)))
-    this.template = template
-    this.controller = view.controller
-    this.controllerAs = view.controllerAs
+  /** Loads the screen's area (its definition, services and elements) and its template. */
+  async load(): Promise<ViewConfig> {
+    const screen = await screenOf(this.viewDecl.screen)
+    for (const name of screen.resolved) {
+      if (!this.path.some((node) => node.resolvables.some((resolvable) => resolvable.token === name))) {
+        throw new Error(screenNeedsUnresolvedError(this.stateName, name))
+      }
+    }
+    this.registered.join(screen)
+    this.template = typeof screen.template === 'string' ? await this.registered.templates.load(this.templatePath(screen.template)) : screen.template
+    this.screen = screen
     this.loaded = true
-    return Promise.resolve(this)
+    return this
   }
 
-  private templatePath(view: ViewDeclaration): string {
-    const { templateUrl } = view
-    return typeof templateUrl === 'function' ? templateUrl(this.params) : (templateUrl ?? '')
-  }
-
-  private isBuilt(view: ViewDeclaration): boolean {
-    const hasTemplate = view.template !== undefined || this.registered.templates.has(this.templatePath(view))
-    return hasTemplate && (!view.controller || this.registered.hasController(view.controller))
+  private templatePath(path: string): string {
+    const decl = this.viewDecl
+    if (!decl.templateUrl) return path
+    decl.$templateRule ??= decl.templateUrl(path)
+    return decl.$templateRule(this.params)
   }
 }
 
-/** What a view needs to know of the app: its filed templates and its registered controllers. */
+/** What a view needs of the app: its filed templates, and a way to join a screen's area to it. */
 export interface ViewRegistrations {
   templates: TemplateRegistry
-  hasController(name: string): boolean
+  /** Joins the screen's area module and defines its UI-kit elements; once per screen. */
+  join(screen: ScreenDefinition): void
+}
+
+/**
+ * State names and their parameters. The module that declares the states extends it, so that
+ * `go` is checked by the compiler.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StateMap {}
+export type KnownStateName = keyof StateMap & string
+type StateParams<K> = K extends KnownStateName ? StateMap[K] : RawParams
+
+export interface GoOptions {
+  /** Enters the state afresh even when it is shown. */
+  reload?: boolean
+  /** Keeps parameters of the current state that the target does not set (default true). */
+  inherit?: boolean
+  /** Replaces the current address instead of adding one. */
+  location?: boolean | 'replace'
 }
 
 /** Root-scope events of every state change; names start with "$" as the framework's own do. */
@@ -181,6 +200,44 @@ export class AppRouter {
       views: state.views,
       data: { cache: state.cache ?? true },
     } as StateDeclaration)
+  }
+
+  /**
+   * Changes screen. Settles once the change is done, or was superseded or ignored (not a
+   * failure); rejects with a real failure, which the state-change events have already reported.
+   */
+  async go<K extends KnownStateName | (string & {})>(state: K, params?: StateParams<K>, options?: GoOptions): Promise<void> {
+    try {
+      await this.ui.stateService.go(state, params, options)
+    } catch (error) {
+      if (!isBenignRejection(error)) throw error
+    }
+  }
+
+  /** Enters the shown state afresh with its own parameters only. */
+  reenter(): Promise<void> {
+    const { current, params } = this.ui.stateService
+    return this.go(current.name ?? '', params, { reload: true, inherit: false })
+  }
+
+  /** The state shown now and its parameters. */
+  current(): { name: string; params: RawParams } {
+    return { name: this.ui.globals.current.name ?? '', params: this.ui.globals.params }
+  }
+
+  /** The address shown (path and query, as in the hash). */
+  url(): string {
+    return this.ui.urlService.url()
+  }
+
+  /** Opens an address of the app; `replace` replaces the current history entry. */
+  openUrl(url: string, replace = false): void {
+    this.ui.urlService.url(url, replace)
+  }
+
+  /** The filed templates, for rules that choose between filed paths. */
+  get templates(): TemplateRegistry {
+    return this.options.templates
   }
 
   /** The URL used when no state matches. */

@@ -11,12 +11,23 @@ export interface ScopeEvent {
   stopPropagation(): void
 }
 
-export type ScopeListener = (event: ScopeEvent, ...args: unknown[]) => void
+/**
+ * Scope events and the values they carry, by name. The modules that raise an event extend this
+ * map, so listeners get those values typed; an event not in the map carries unknown values.
+ */
+export interface ScopeEventMap {
+  $destroy: []
+}
+export type ScopeEventArgs<K extends string> = K extends keyof ScopeEventMap ? ScopeEventMap[K] : unknown[]
+export type ScopeListener<K extends string = string> = (event: ScopeEvent, ...args: ScopeEventArgs<K>) => void
+
+/** Listeners are kept by name; the map's typing is enforced where they are added. */
+type AnyListener = (event: ScopeEvent, ...args: unknown[]) => void
 
 interface ScopeState {
   readonly id: number
   readonly parent: Scope | null
-  readonly listeners: Map<string, ScopeListener[]>
+  readonly listeners: Map<string, AnyListener[]>
   readonly children: Set<Scope>
   destroyed: boolean
 }
@@ -61,20 +72,20 @@ export class Scope {
   }
 
   /** Listens for an event; returns the remover. */
-  $on(name: string, listener: ScopeListener): () => void {
+  $on<K extends string>(name: K, listener: ScopeListener<K>): () => void {
     const { listeners } = stateOf(this)
     const list = listeners.get(name) ?? []
-    list.push(listener)
+    list.push(listener as AnyListener)
     listeners.set(name, list)
     return () => {
       const current = listeners.get(name)
       if (!current) return
-      const index = current.indexOf(listener)
+      const index = current.indexOf(listener as AnyListener)
       if (index >= 0) current.splice(index, 1)
     }
   }
 
-  $emit(name: string, ...args: unknown[]): ScopeEvent {
+  $emit<K extends string>(name: K, ...args: ScopeEventArgs<K>): ScopeEvent {
     let stopped = false
     const event = makeEvent(name, this, () => {
       stopped = true
@@ -87,7 +98,7 @@ export class Scope {
     return event
   }
 
-  $broadcast(name: string, ...args: unknown[]): ScopeEvent {
+  $broadcast<K extends string>(name: K, ...args: ScopeEventArgs<K>): ScopeEvent {
     const event = makeEvent(name, this, () => {})
     const visit = (scope: Scope) => {
       notify(scope, event, args)
@@ -143,7 +154,7 @@ function makeEvent(name: string, target: Scope, stop: () => void): ScopeEvent {
   }
 }
 
-function notify(scope: Scope, event: ScopeEvent, args: unknown[]): void {
+function notify(scope: Scope, event: ScopeEvent, args: readonly unknown[]): void {
   const listeners = stateOf(scope).listeners.get(event.name)
   if (!listeners?.length) return
   event.currentScope = scope

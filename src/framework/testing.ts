@@ -1,13 +1,16 @@
 import type { Component } from 'vue'
 import { buildApp, type BuildOptions, type BuiltApp } from './bootstrap'
-import { defineModule, type ModuleDefinition } from './registry'
+import { defineModule, type Get, type ModuleDefinition } from './registry'
+import type { ViewDeclaration } from './router'
+import type { ScreenDefinition } from './screen'
+import type { ViewContext } from './view'
 
 let nextTestModule = 1
 
 export interface TestAppOptions extends BuildOptions {
   /** Templates filed before the run steps of the app's own modules. */
   templates?: Record<string, Component>
-  /** Extra registrations (states, controllers) in a module of the test's own. */
+  /** Extra registrations (states, services) in a module of the test's own. */
   module?: ModuleDefinition
 }
 
@@ -30,3 +33,11 @@ export function buildTestApp(rootModule: string | undefined, options: TestAppOpt
   })
   return buildApp(name, { location: 'memory', ...options })
 }
+
+/** A test screen: a filed template path and, optionally, a controller made from its view. */
+export function testScreen(template: string, controller?: (view: ViewContext, get: Get) => object, controllerAs?: string): ScreenDefinition {
+  return { template, controllerAs, resolved: [], params: [], elements: [], createController: controller }
+}
+
+/** The view declaration of a test screen. */
+export const testView = (...screen: Parameters<typeof testScreen>): ViewDeclaration => ({ screen: testScreen(...screen) })

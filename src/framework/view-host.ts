@@ -1,10 +1,10 @@
 import type { RawParams, ViewContext as RouterViewContext } from '@uirouter/core'
-import { defineComponent, h, inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, type PropType } from 'vue'
+import { defineComponent, h, inject, onActivated, onBeforeUnmount, onDeactivated, onMounted, provide, shallowReactive, type PropType } from 'vue'
 import { ParentViewKey, ScopeKey, useFramework } from './keys'
 import type { VueViewConfig } from './router'
 import { declaresViewProps, viewEvents, type ViewContext, type ViewEventData } from './view'
 
-/** One screen's view: its child scope, its controller and its template. */
+/** One screen's view: its child scope, its reactive controller and its template. */
 export const ViewHost = defineComponent({
   name: 'ViewHost',
   props: {
@@ -18,11 +18,14 @@ export const ViewHost = defineComponent({
     // A cached screen keeps what it was built with; only its first entry's values reach it.
     const { config } = props
     const decl = config.viewDecl
+    const screen = config.screen
     const scope = parentScope.$new<Record<string, unknown>>()
     const params: RawParams = config.params
     const view: ViewContext = { scope, params, resolved: resolvedValues(config), stateName: config.stateName }
-    const ctrl = config.controller ? framework.injector.controller(config.controller, view) : undefined
-    if (ctrl && config.controllerAs) (scope as Record<string, unknown>)[config.controllerAs] = ctrl
+    const created = screen?.createController?.(view, framework.injector.get)
+    // Shallow: a controller's fields re-render its template, while the services it holds stay plain.
+    const ctrl = created ? shallowReactive(created) : undefined
+    if (ctrl && screen?.controllerAs) (scope as Record<string, unknown>)[screen.controllerAs] = ctrl
 
     provide(ScopeKey, scope)
     provide(ParentViewKey, { fqn: props.fqn, context: decl.$context as RouterViewContext })
@@ -61,7 +64,6 @@ export const ViewHost = defineComponent({
     return () => (template ? h(template, viewProps) : null)
   },
 })
-
 
 /** Values resolved along the state path; a child's value replaces its parent's of the same name. */
 function resolvedValues(config: VueViewConfig): Record<string, unknown> {

@@ -20,7 +20,6 @@ import type {
   RideRequestServices,
 } from '../contracts/ride-request'
 import { defineModule } from '../framework/registry'
-import TimePickerContainer from '../../templates/mobile/ride/time-picker-container.vue'
 import { MvBookingTime } from './booking-time'
 import type { TimeInput } from '../lib/date-config'
 import { buildRideRequestData } from './request-data'
@@ -333,10 +332,9 @@ export default defineModule('movara.rides.request', {
         loading: get('mvLoading'),
         history: get('mvHistory'),
         updater: get('mvAppUpdater'),
-        go: (state, params) => get('$router').ui.stateService.go(state, params),
-        openUrl: (url) => get('$router').ui.urlService.url(url),
+        go: (state, params) => get('$router').go(state, params),
+        openUrl: (url) => get('$router').openUrl(url),
         actionSheet: ionicActionSheet,
       }),
   },
-  components: { timePickerContainer: TimePickerContainer },
 })

@@ -3,7 +3,8 @@ import type { Loading } from '../contracts/app-shell'
 import type { RideServices } from '../contracts/rides'
 import type { SignIn } from '../contracts/users'
 import { changeScreen, goWith, type Go } from '../controller/screen-change'
-import type { ControllerFactory } from '../framework/registry'
+import { emptyScreen } from '../controller/empty-screen'
+import { defineScreen } from '../framework/screen'
 import { isBenignRejection } from '../framework/router'
 import type { ViewContext } from '../framework/view'
 import type { MvTrafficPing } from '../geo/ride-watcher'
@@ -32,8 +33,8 @@ export interface MobileWebRidePorts extends MobileWebPorts {
   rides: Pick<RideServices, 'getStateFromRide'>
 }
 
-export type HubLinkView = ViewContext<ViewContext['scope'], { hubKey?: string }, { pickupHub?: PlaceRecord | null }>
-export type RideLinkView = ViewContext<ViewContext['scope'], { rideId?: string; t?: string }, { ride?: RideRecord }>
+export type HubLinkView = ViewContext<ViewContext['scope'], { readonly hubKey?: string }, { readonly pickupHub?: PlaceRecord | null }>
+export type RideLinkView = ViewContext<ViewContext['scope'], { readonly rideId?: string; readonly t?: string }, { readonly ride?: RideRecord }>
 
 const logOf = (ports: MobileWebPorts) => ports.log ?? ((line: string) => console.warn(line))
 
@@ -104,22 +105,28 @@ export class MobileWebRideCtrl {
   }
 }
 
-/** The link screens' controllers, for the router module to register. */
-export const mobileWebControllers = {
-  MobileWebEntryCtrl: (view, get) =>
-    new MobileWebEntryCtrl(view as HubLinkView, {
-      location: get('mvSimpleLocation'),
-      auth: get('mvAuth'),
-      go: goWith(get('$router')),
-    }),
-  MobileWebRideCtrl: (view, get) =>
-    new MobileWebRideCtrl(view as RideLinkView, {
-      location: get('mvSimpleLocation'),
-      auth: get('mvAuth'),
-      go: goWith(get('$router')),
-      loading: get('mvLoading'),
-      trafficPing: get('mvTrafficPing'),
-      splash: get('mvSplashscreen'),
-      rides: get('mvRides'),
-    }),
-} satisfies Record<string, ControllerFactory>
+export const mobileWebEntryScreen = defineScreen({
+  name: 'MobileWebEntryCtrl',
+  template: emptyScreen,
+  resolved: ['pickupHub'],
+  params: ['hubKey'],
+  controller: MobileWebEntryCtrl,
+  ports: (get): MobileWebPorts => ({ location: get('mvSimpleLocation'), auth: get('mvAuth'), go: goWith(get('$router')) }),
+})
+
+export const mobileWebRideScreen = defineScreen({
+  name: 'MobileWebRideCtrl',
+  template: emptyScreen,
+  resolved: ['ride'],
+  params: ['rideId', 't'],
+  controller: MobileWebRideCtrl,
+  ports: (get): MobileWebRidePorts => ({
+    location: get('mvSimpleLocation'),
+    auth: get('mvAuth'),
+    go: goWith(get('$router')),
+    loading: get('mvLoading'),
+    trafficPing: get('mvTrafficPing'),
+    splash: get('mvSplashscreen'),
+    rides: get('mvRides'),
+  }),
+})

@@ -4,7 +4,18 @@ import type { DevicePoint } from '../contracts/places'
 import { messageOf } from '../lib/values'
 import type { RideRecord, RidesResult } from '../contracts/ride-records'
 import type { Id } from '../lib/ids'
+import type { PlaceRecord } from '../contracts/places'
 import type { NearestHubResult } from '../service/hubs'
+import type { UserRecord } from '../users/user'
+
+declare module '../framework/screen' {
+  interface ResolvedMap {
+    currentUser: UserRecord | undefined
+    pickupHub: PlaceRecord | null | undefined
+    ride: RideRecord | undefined
+    nearestHub: NearestHubResult
+  }
+}
 
 export const departuresCheckpoint = 'departures Resolve'
 export const currentUserCheckpoint = 'currentUser Resolve'

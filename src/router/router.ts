@@ -7,11 +7,15 @@ import '../templates/templates'
 import '../ui/ui'
 import '../users/auth'
 import '../util/util'
+import type { RawParams } from '@uirouter/core'
+import type { StateName } from '../contracts/app-shell'
+import { stateNotFoundScreen } from '../controller/state-not-found'
 import type { ViewDeclaration } from '../framework/router'
 import { defineModule } from '../framework/registry'
-import { mobileWebControllers } from './mobile-web-entries'
+import type { ScreenSource } from '../framework/screen'
+import type { TemplateRegistry } from '../framework/templates'
 import { MvRouterServicesProvider, type MvRouterServices } from './router-services'
-import { stateTable, unbuiltScreens, type StateRow } from './states'
+import { plannedScreens, stateTable, type StateRow } from './states'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -22,19 +26,30 @@ declare module '../framework/registry' {
   }
 }
 
+declare module '../framework/router' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface StateMap extends Record<StateName, RawParams> {}
+}
+
 export const fallbackUrl = '/start'
 
-/** A screen whose markup or controller is still to come shows the not-found screen in its place. */
-function untilBuilt(services: MvRouterServicesProvider): ViewDeclaration {
-  return { templateUrl: services.templateUrl('nowhere'), controller: 'StateNotFoundCtrl', controllerAs: 'stateNotFoundCtrl' }
+/**
+ * The template rule of a view: the platform folder's template, or the phone template of the same
+ * path where the browser folder has none of its own.
+ */
+function templateRule(services: MvRouterServicesProvider, templates: TemplateRegistry): ViewDeclaration['templateUrl'] {
+  return (path) => {
+    const rule = services.templateUrl(path)
+    return (params) => {
+      const chosen = rule(params)
+      const phone = services.templateUrl(path, 'mobile')(params)
+      return templates.has(chosen) ? chosen : phone
+    }
+  }
 }
 
-function viewOf(row: StateRow, services: MvRouterServicesProvider): ViewDeclaration {
-  const { controller, controllerAs } = row
-  if (typeof row.template !== 'string') return { template: row.template, controller, controllerAs }
-  const standIn = row.name === 'stateNotFound' || unbuiltScreens.includes(row.name) ? undefined : untilBuilt(services)
-  return { templateUrl: services.templateUrl(row.template), controller, controllerAs, untilBuilt: standIn }
-}
+/** A state still to come shows the not-found screen in its view. */
+const screenOfRow = (row: StateRow): ScreenSource => (row.name in plannedScreens ? stateNotFoundScreen : (row.screen ?? stateNotFoundScreen))
 
 export default defineModule('movara.router', {
   requires: [
@@ -49,10 +64,10 @@ export default defineModule('movara.router', {
     'movara.service.hubs',
   ],
   providers: { mvRouterServices: () => new MvRouterServicesProvider() },
-  controllers: mobileWebControllers,
   config: [
     ({ router, provider }) => {
       const services = provider('mvRouterServices')
+      const templateUrl = templateRule(services, router.templates)
       for (const row of stateTable) {
         const resolve = Object.fromEntries(Object.entries(row.resolve ?? {}).map(([token, resolver]) => [token, services.resolvers[resolver]]))
         router.declare({
@@ -60,7 +75,7 @@ export default defineModule('movara.router', {
           url: row.url,
           abstract: row.abstract,
           cache: !row.notCached,
-          views: { [row.view]: viewOf(row, services) },
+          views: { [row.view]: { screen: screenOfRow(row), templateUrl } },
           resolve,
         })
       }

@@ -1,8 +1,12 @@
-import type { Component } from 'vue'
 import type { ResolverName, StateName } from '../contracts/app-shell'
-import { emptyScreen } from './empty-screen'
+import { authFrameScreen } from '../controller/frames'
+import { platformScreen } from '../controller/platform-controller'
+import { startScreen } from '../controller/start-controller'
+import { stateNotFoundScreen } from '../controller/state-not-found'
+import type { ScreenSource } from '../framework/screen'
+import { mobileWebEntryScreen, mobileWebRideScreen } from './mobile-web-entries'
 
-/** One screen state as the table below writes it; `template` is a name under the template folder. */
+/** One screen state as the table below writes it. */
 export interface StateRow {
   name: StateName
   url?: string
@@ -10,9 +14,8 @@ export interface StateRow {
   notCached?: true
   /** The named view of the parent's template that the state fills; root states fill the page's one view. */
   view: string
-  template: string | Component
-  controller?: string
-  controllerAs?: string
+  /** The screen the view shows; a state of `plannedScreens` has none yet. */
+  screen?: ScreenSource
   /** Injection name to resolver. */
   resolve?: Record<string, ResolverName>
 }
@@ -21,85 +24,49 @@ export const rootView = '$default'
 
 /**
  * Every screen state in declaration order: between patterns that match one URL, the earlier wins
- * (so `/mw/rides` is a ride link, not the ride list).
+ * (so `/mw/rides` is a ride link, not the ride list). Screens of areas other than the shell are
+ * reached through `import()`, which loads their area's chunk on first entry.
  */
 export const stateTable: readonly StateRow[] = [
-  { name: 'start', url: '/start', notCached: true, view: rootView, template: emptyScreen, controller: 'StartCtrl', resolve: { currentUser: 'currentUser' } },
+  { name: 'start', url: '/start', notCached: true, view: rootView, screen: startScreen, resolve: { currentUser: 'currentUser' } },
   // `t` is the ride link's token, which proves that the server sent the link.
-  { name: 'mobileWebEntry', url: '/hub/:hubKey', notCached: true, view: rootView, template: emptyScreen, controller: 'MobileWebEntryCtrl', resolve: { pickupHub: 'hubByKey' } },
-  { name: 'mobileWebRide', url: '/mw/:rideId?t', notCached: true, view: rootView, template: emptyScreen, controller: 'MobileWebRideCtrl', resolve: { ride: 'rideNoAuth' } },
+  { name: 'mobileWebEntry', url: '/hub/:hubKey', notCached: true, view: rootView, screen: mobileWebEntryScreen, resolve: { pickupHub: 'hubByKey' } },
+  { name: 'mobileWebRide', url: '/mw/:rideId?t', notCached: true, view: rootView, screen: mobileWebRideScreen, resolve: { ride: 'rideNoAuth' } },
   {
     name: 'platform',
     url: '/{platform:mobile|browser|mw}',
     abstract: true,
     notCached: true,
     view: rootView,
-    template: 'main',
-    controller: 'PlatformCtrl',
-    controllerAs: 'platformCtrl',
+    screen: platformScreen,
     resolve: { currentUser: 'currentUser', nearestHub: 'nearestHub' },
   },
-  { name: 'stateNotFound', url: '/nowhere', view: rootView, template: 'nowhere', controller: 'StateNotFoundCtrl', controllerAs: 'stateNotFoundCtrl' },
-  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', template: 'auth/auth', controller: 'AuthCtrl', controllerAs: 'authCtrl' },
-  { name: 'platform.auth.welcome', url: '/welcome', view: 'interior-content', template: 'auth/welcome' },
-  { name: 'platform.auth.sign-in', url: '/sign-in', view: 'interior-content', template: 'auth/sign-in' },
-  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content', template: 'auth/sign-up', controller: 'SignUpCtrl', controllerAs: 'signUpCtrl' },
-  {
-    name: 'platform.auth.newUser',
-    url: '/new-user',
-    view: 'interior-content',
-    template: 'user/mobile-web-form',
-    controller: 'MobileWebUserFormCtrl',
-    controllerAs: 'mobileWebUserFormCtrl',
-  },
-  {
-    name: 'platform.auth.phoneWaiting',
-    url: '/phone-waiting',
-    view: 'interior-content',
-    template: 'user/phone-auth-waiting',
-    controller: 'PhoneAuthWaitingCtrl',
-    controllerAs: 'phoneAuthWaitingCtrl',
-  },
-  {
-    name: 'platform.auth.server-redirect',
-    url: '/server-auth?authToken&facebookToken&error',
-    view: 'interior-content',
-    template: 'auth/server-redirect',
-    controller: 'ServerAuthCtrl',
-    controllerAs: 'serverAuthCtrl',
-  },
-  { name: 'platform.auth.forgot-password', url: '/forgot-password', view: 'interior-content', template: 'auth/forgot-password' },
+  { name: 'stateNotFound', url: '/nowhere', view: rootView, screen: stateNotFoundScreen },
+  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', screen: authFrameScreen },
+  { name: 'platform.auth.welcome', url: '/welcome', view: 'interior-content' },
+  { name: 'platform.auth.sign-in', url: '/sign-in', view: 'interior-content' },
+  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content' },
+  { name: 'platform.auth.newUser', url: '/new-user', view: 'interior-content' },
+  { name: 'platform.auth.phoneWaiting', url: '/phone-waiting', view: 'interior-content' },
+  { name: 'platform.auth.server-redirect', url: '/server-auth?authToken&facebookToken&error', view: 'interior-content' },
+  { name: 'platform.auth.forgot-password', url: '/forgot-password', view: 'interior-content' },
   {
     name: 'platform.search',
     url: '/search?hubKey',
     abstract: true,
     view: 'main-content',
-    template: 'ride/search',
-    controller: 'SearchCtrl',
-    controllerAs: 'searchCtrl',
     resolve: { pickupHub: 'hubByKey', departures: 'departures' },
   },
-  { name: 'platform.search.main', url: '/new', view: 'interior-content', template: 'ride/search-main', controller: 'NewSearchCtrl', controllerAs: 'newSearchCtrl' },
-  { name: 'platform.search.pickup', url: '/pickup', view: 'interior-content', template: 'ride/set-pickup', controller: 'SetPickupCtrl', controllerAs: 'setPickupCtrl' },
-  { name: 'platform.search.dropoff', url: '/dropoff', view: 'interior-content', template: 'ride/set-dropoff', controller: 'SetDropoffCtrl', controllerAs: 'setDropoffCtrl' },
-  { name: 'platform.search.list', url: '/list', view: 'interior-content', template: 'ride/search-list', controller: 'RideSearchList', controllerAs: 'rideSearchList' },
-  {
-    name: 'platform.search.waiting',
-    url: '/waiting/:rideId',
-    view: 'interior-content',
-    template: 'ride/waiting',
-    controller: 'WaitingCtrl',
-    controllerAs: 'waitingCtrl',
-    resolve: { currentRide: 'possibleRide' },
-  },
+  { name: 'platform.search.main', url: '/new', view: 'interior-content' },
+  { name: 'platform.search.pickup', url: '/pickup', view: 'interior-content' },
+  { name: 'platform.search.dropoff', url: '/dropoff', view: 'interior-content' },
+  { name: 'platform.search.list', url: '/list', view: 'interior-content' },
+  { name: 'platform.search.waiting', url: '/waiting/:rideId', view: 'interior-content', resolve: { currentRide: 'possibleRide' } },
   {
     name: 'platform.newMatch',
     url: '/new-match/:rideId?joined',
     notCached: true,
     view: 'main-content',
-    template: 'ride/new-match',
-    controller: 'NewMatchCtrl',
-    controllerAs: 'newMatchCtrl',
     resolve: { ride: 'ride', currentUser: 'currentUser' },
   },
   {
@@ -108,179 +75,123 @@ export const stateTable: readonly StateRow[] = [
     abstract: true,
     notCached: true,
     view: 'main-content',
-    template: 'ride/matched-tabs',
-    controller: 'MatchedCtrl',
-    controllerAs: 'matchedCtrl',
     resolve: { ride: 'ride', currentUser: 'currentUser', moneyTransfer: 'moneyTransfer', pickupHub: 'pickupHub', matchFee: 'matchFee' },
   },
-  { name: 'platform.matched.meetup', url: '/meetup', view: 'meetup-tab', template: 'ride/meetup', controller: 'MeetupCtrl', controllerAs: 'meetupCtrl' },
-  {
-    name: 'platform.matched.specificMeetup',
-    url: '/specific-meetup',
-    view: 'meetup-tab',
-    template: 'ride/specific-meetup',
-    controller: 'MeetupCtrl',
-    controllerAs: 'meetupCtrl',
-    resolve: { pickupHub: 'pickupHub' },
-  },
-  { name: 'platform.matched.chat', url: '/chat', view: 'chat-tab', template: 'ride/chat', controller: 'ChatCtrl', controllerAs: 'chatCtrl' },
-  { name: 'platform.matched.glyph', url: '/glyph', view: 'glyph-tab', template: 'ride/glyph', controller: 'RideGlyphCtrl', controllerAs: 'rideGlyphCtrl' },
-  {
-    name: 'platform.matched.payment',
-    url: '/payment',
-    abstract: true,
-    view: 'payment-tab',
-    template: 'payments/payment-tab',
-    controller: 'PaymentCtrl',
-    controllerAs: 'paymentCtrl',
-  },
-  {
-    name: 'platform.matched.payment.addCard',
-    url: '/addCard',
-    view: 'payment-content',
-    template: 'payments/add-card',
-    controller: 'AddCardCtrl',
-    controllerAs: 'addCardCtrl',
-    resolve: { matchFeePricing: 'matchFeePricingForRide' },
-  },
-  { name: 'platform.matched.payment.nop2p', url: '/no-p2p', view: 'payment-content', template: 'payments/no-p2p', controller: 'NoP2pPaymentCtrl', controllerAs: 'noP2pPaymentCtrl' },
-  {
-    name: 'platform.matched.payment.unhandled',
-    url: '/handle',
-    view: 'payment-content',
-    template: 'payments/handle',
-    controller: 'HandlePaymentCtrl',
-    controllerAs: 'handlePaymentCtrl',
-  },
-  {
-    name: 'platform.matched.payment.skipped',
-    url: '/skipped',
-    view: 'payment-content',
-    template: 'payments/skipped-p2p',
-    controller: 'SkippedP2pPaymentCtrl',
-    controllerAs: 'skippedP2pPaymentCtrl',
-  },
-  {
-    name: 'platform.matched.payment.complete',
-    url: '/receipt',
-    view: 'payment-content',
-    template: 'payments/p2p-receipt',
-    controller: 'P2pReceiptCtrl',
-    controllerAs: 'p2pReceiptCtrl',
-  },
-  { name: 'platform.list', url: '/rides', view: 'main-content', template: 'ride-list', controller: 'RideListCtrl', controllerAs: 'rideListCtrl', resolve: { rides: 'rides' } },
-  { name: 'platform.account', url: '/account', view: 'main-content', template: 'account', controller: 'AccountCtrl', controllerAs: 'accountCtrl', resolve: { currentUser: 'currentUser' } },
+  { name: 'platform.matched.meetup', url: '/meetup', view: 'meetup-tab' },
+  { name: 'platform.matched.specificMeetup', url: '/specific-meetup', view: 'meetup-tab', resolve: { pickupHub: 'pickupHub' } },
+  { name: 'platform.matched.chat', url: '/chat', view: 'chat-tab' },
+  { name: 'platform.matched.glyph', url: '/glyph', view: 'glyph-tab' },
+  { name: 'platform.matched.payment', url: '/payment', abstract: true, view: 'payment-tab' },
+  { name: 'platform.matched.payment.addCard', url: '/addCard', view: 'payment-content', resolve: { matchFeePricing: 'matchFeePricingForRide' } },
+  { name: 'platform.matched.payment.nop2p', url: '/no-p2p', view: 'payment-content' },
+  { name: 'platform.matched.payment.unhandled', url: '/handle', view: 'payment-content' },
+  { name: 'platform.matched.payment.skipped', url: '/skipped', view: 'payment-content' },
+  { name: 'platform.matched.payment.complete', url: '/receipt', view: 'payment-content' },
+  { name: 'platform.list', url: '/rides', view: 'main-content', resolve: { rides: 'rides' } },
+  { name: 'platform.account', url: '/account', view: 'main-content', resolve: { currentUser: 'currentUser' } },
   {
     name: 'platform.billing',
     url: '/billing?rideId',
     abstract: true,
     notCached: true,
     view: 'main-content',
-    template: 'user/billing',
-    controller: 'BillingCtrl',
-    controllerAs: 'billingCtrl',
     resolve: { user: 'currentUser', hub: 'nullResolver', ride: 'possibleRide' },
   },
-  { name: 'platform.billing.list', url: '/list', view: 'interior-content', template: 'user/billing-list', controller: 'BillingListCtrl', controllerAs: 'billingListCtrl' },
-  { name: 'platform.billing.cards', url: '/cards', view: 'interior-content', template: 'user/billing-card-list', controller: 'CardListCtrl', controllerAs: 'cardListCtrl' },
-  { name: 'platform.billing.cashOut', url: '/cash-out', view: 'interior-content', template: 'user/cash-out', controller: 'CashOutCtrl', controllerAs: 'cashOutCtrl' },
+  { name: 'platform.billing.list', url: '/list', view: 'interior-content' },
+  { name: 'platform.billing.cards', url: '/cards', view: 'interior-content' },
+  { name: 'platform.billing.cashOut', url: '/cash-out', view: 'interior-content' },
   {
     name: 'platform.billing.cashOutReceipt',
     url: '/cash-out-complete/:disbursementId',
     view: 'interior-content',
-    template: 'user/cash-out-receipt',
-    controller: 'CashOutReceiptCtrl',
-    controllerAs: 'cashOutReceiptCtrl',
     resolve: { disbursement: 'disbursement' },
   },
-  {
-    name: 'platform.billing.cashOutMethods',
-    url: '/cash-out-methods',
-    view: 'interior-content',
-    template: 'user/billing-card-list',
-    controller: 'CashOutListCtrl',
-    controllerAs: 'cashOutListCtrl',
-  },
-  { name: 'platform.billing.addPayPal', url: '/pay-pal', view: 'interior-content', template: 'user/pay-pal-account', controller: 'PayPalCtrl', controllerAs: 'payPalCtrl' },
-  { name: 'platform.billing.credits', url: '/credits', view: 'interior-content', template: 'user/credits', controller: 'CreditsCtrl', controllerAs: 'creditsCtrl' },
-  { name: 'platform.about', url: '/about', view: 'main-content', template: 'about' },
-  {
-    name: 'platform.manager',
-    url: '/manager',
-    abstract: true,
-    notCached: true,
-    view: 'main-content',
-    template: 'manager/main',
-    controller: 'ManagerCtrl',
-    controllerAs: 'managerCtrl',
-    resolve: { currentUser: 'currentUser' },
-  },
-  {
-    name: 'platform.manager.agentProfile',
-    url: '/agentProfile/:agentId',
-    notCached: true,
-    view: 'interior-content',
-    template: 'manager/agent-profile',
-    controller: 'ManagerAgentProfileCtrl',
-    resolve: { agent: 'agent' },
-  },
+  { name: 'platform.billing.cashOutMethods', url: '/cash-out-methods', view: 'interior-content' },
+  { name: 'platform.billing.addPayPal', url: '/pay-pal', view: 'interior-content' },
+  { name: 'platform.billing.credits', url: '/credits', view: 'interior-content' },
+  { name: 'platform.about', url: '/about', view: 'main-content' },
+  { name: 'platform.manager', url: '/manager', abstract: true, notCached: true, view: 'main-content', resolve: { currentUser: 'currentUser' } },
+  { name: 'platform.manager.agentProfile', url: '/agentProfile/:agentId', notCached: true, view: 'interior-content', resolve: { agent: 'agent' } },
   {
     name: 'platform.manager.list',
     url: '/hub-list',
     notCached: true,
     view: 'interior-content',
-    template: 'manager/hub-list',
-    controller: 'ManagerHubListCtrl',
     resolve: { pickupHubs: 'managerPickupHubs', currentlyAt: 'locationsPresentAt' },
   },
-  {
-    name: 'platform.manager.tabs',
-    url: '/hub/:hubId',
-    abstract: true,
-    notCached: true,
-    view: 'interior-content',
-    template: 'manager/tabs',
-    controller: 'ManagerHubCtrl',
-    resolve: { hub: 'managerHub' },
-  },
-  {
-    name: 'platform.manager.tabs.newRequest',
-    url: '/new-request',
-    view: 'new-request-tab',
-    template: 'manager/new-request',
-    controller: 'NewRequestCtrl',
-    controllerAs: 'newRequestCtrl',
-  },
-  {
-    name: 'platform.manager.tabs.setDropoff',
-    url: '/dropoff',
-    view: 'new-request-tab',
-    template: 'manager/set-dropoff',
-    controller: 'ManagerSetDropoffCtrl',
-    controllerAs: 'managerSetDropoffCtrl',
-  },
-  {
-    name: 'platform.manager.tabs.finishRequest',
-    url: '/submit-request',
-    view: 'new-request-tab',
-    template: 'manager/final-request-form',
-    controller: 'RideFormCtrl',
-    controllerAs: 'rideFormCtrl',
-  },
-  { name: 'platform.manager.tabs.requests', url: '/requests?requestId', view: 'requests-tab', template: 'manager/request-list', controller: 'RequestListCtrl' },
-  { name: 'platform.manager.tabs.matches', url: '/matches?matchId', view: 'matches-tab', template: 'manager/match-list', controller: 'MatchListCtrl' },
-  { name: 'platform.manager.tabs.settings', url: '/settings', view: 'settings-tab', template: 'manager/settings', controller: 'LocationSettingsCtrl' },
+  { name: 'platform.manager.tabs', url: '/hub/:hubId', abstract: true, notCached: true, view: 'interior-content', resolve: { hub: 'managerHub' } },
+  { name: 'platform.manager.tabs.newRequest', url: '/new-request', view: 'new-request-tab' },
+  { name: 'platform.manager.tabs.setDropoff', url: '/dropoff', view: 'new-request-tab' },
+  { name: 'platform.manager.tabs.finishRequest', url: '/submit-request', view: 'new-request-tab' },
+  { name: 'platform.manager.tabs.requests', url: '/requests?requestId', view: 'requests-tab' },
+  { name: 'platform.manager.tabs.matches', url: '/matches?matchId', view: 'matches-tab' },
+  { name: 'platform.manager.tabs.settings', url: '/settings', view: 'settings-tab' },
   {
     name: 'platform.manager.billing',
     url: '/:hubId/user/:userId/billing?matchId',
     notCached: true,
     view: 'interior-content',
-    template: 'user/billing-card-list',
-    controller: 'BillingCtrl',
-    controllerAs: 'billingCtrl',
     resolve: { user: 'user', hub: 'managerHub', ride: 'possibleRide' },
   },
 ]
 
-/** Screens that no screen opens and whose markup does not exist: entering one fails the state change. */
-export const unbuiltScreens: readonly StateName[] = ['platform.about', 'platform.auth.newUser', 'platform.auth.phoneWaiting']
+/** The template and controller a screen still to come will have. */
+export interface PlannedScreen {
+  template: string
+  controller?: string
+  controllerAs?: string
+}
+
+/**
+ * The states whose screens are not built yet, with the names their screens will carry. Each shows
+ * the not-found screen in its view until its screen lands and leaves this list.
+ */
+export const plannedScreens: Partial<Record<StateName, PlannedScreen>> = {
+  'platform.auth.welcome': { template: 'auth/welcome' },
+  'platform.auth.sign-in': { template: 'auth/sign-in' },
+  'platform.auth.sign-up': { template: 'auth/sign-up', controller: 'SignUpCtrl', controllerAs: 'signUpCtrl' },
+  'platform.auth.newUser': { template: 'user/mobile-web-form', controller: 'MobileWebUserFormCtrl', controllerAs: 'mobileWebUserFormCtrl' },
+  'platform.auth.phoneWaiting': { template: 'user/phone-auth-waiting', controller: 'PhoneAuthWaitingCtrl', controllerAs: 'phoneAuthWaitingCtrl' },
+  'platform.auth.server-redirect': { template: 'auth/server-redirect', controller: 'ServerAuthCtrl', controllerAs: 'serverAuthCtrl' },
+  'platform.auth.forgot-password': { template: 'auth/forgot-password' },
+  'platform.search': { template: 'ride/search', controller: 'SearchCtrl', controllerAs: 'searchCtrl' },
+  'platform.search.main': { template: 'ride/search-main', controller: 'NewSearchCtrl', controllerAs: 'newSearchCtrl' },
+  'platform.search.pickup': { template: 'ride/set-pickup', controller: 'SetPickupCtrl', controllerAs: 'setPickupCtrl' },
+  'platform.search.dropoff': { template: 'ride/set-dropoff', controller: 'SetDropoffCtrl', controllerAs: 'setDropoffCtrl' },
+  'platform.search.list': { template: 'ride/search-list', controller: 'RideSearchList', controllerAs: 'rideSearchList' },
+  'platform.search.waiting': { template: 'ride/waiting', controller: 'WaitingCtrl', controllerAs: 'waitingCtrl' },
+  'platform.newMatch': { template: 'ride/new-match', controller: 'NewMatchCtrl', controllerAs: 'newMatchCtrl' },
+  'platform.matched': { template: 'ride/matched-tabs', controller: 'MatchedCtrl', controllerAs: 'matchedCtrl' },
+  'platform.matched.meetup': { template: 'ride/meetup', controller: 'MeetupCtrl', controllerAs: 'meetupCtrl' },
+  'platform.matched.specificMeetup': { template: 'ride/specific-meetup', controller: 'MeetupCtrl', controllerAs: 'meetupCtrl' },
+  'platform.matched.chat': { template: 'ride/chat', controller: 'ChatCtrl', controllerAs: 'chatCtrl' },
+  'platform.matched.glyph': { template: 'ride/glyph', controller: 'RideGlyphCtrl', controllerAs: 'rideGlyphCtrl' },
+  'platform.matched.payment': { template: 'payments/payment-tab', controller: 'PaymentCtrl', controllerAs: 'paymentCtrl' },
+  'platform.matched.payment.addCard': { template: 'payments/add-card', controller: 'AddCardCtrl', controllerAs: 'addCardCtrl' },
+  'platform.matched.payment.nop2p': { template: 'payments/no-p2p', controller: 'NoP2pPaymentCtrl', controllerAs: 'noP2pPaymentCtrl' },
+  'platform.matched.payment.unhandled': { template: 'payments/handle', controller: 'HandlePaymentCtrl', controllerAs: 'handlePaymentCtrl' },
+  'platform.matched.payment.skipped': { template: 'payments/skipped-p2p', controller: 'SkippedP2pPaymentCtrl', controllerAs: 'skippedP2pPaymentCtrl' },
+  'platform.matched.payment.complete': { template: 'payments/p2p-receipt', controller: 'P2pReceiptCtrl', controllerAs: 'p2pReceiptCtrl' },
+  'platform.list': { template: 'ride-list', controller: 'RideListCtrl', controllerAs: 'rideListCtrl' },
+  'platform.account': { template: 'account', controller: 'AccountCtrl', controllerAs: 'accountCtrl' },
+  'platform.billing': { template: 'user/billing', controller: 'BillingCtrl', controllerAs: 'billingCtrl' },
+  'platform.billing.list': { template: 'user/billing-list', controller: 'BillingListCtrl', controllerAs: 'billingListCtrl' },
+  'platform.billing.cards': { template: 'user/billing-card-list', controller: 'CardListCtrl', controllerAs: 'cardListCtrl' },
+  'platform.billing.cashOut': { template: 'user/cash-out', controller: 'CashOutCtrl', controllerAs: 'cashOutCtrl' },
+  'platform.billing.cashOutReceipt': { template: 'user/cash-out-receipt', controller: 'CashOutReceiptCtrl', controllerAs: 'cashOutReceiptCtrl' },
+  'platform.billing.cashOutMethods': { template: 'user/billing-card-list', controller: 'CashOutListCtrl', controllerAs: 'cashOutListCtrl' },
+  'platform.billing.addPayPal': { template: 'user/pay-pal-account', controller: 'PayPalCtrl', controllerAs: 'payPalCtrl' },
+  'platform.billing.credits': { template: 'user/credits', controller: 'CreditsCtrl', controllerAs: 'creditsCtrl' },
+  'platform.about': { template: 'about' },
+  'platform.manager': { template: 'manager/main', controller: 'ManagerCtrl', controllerAs: 'managerCtrl' },
+  'platform.manager.agentProfile': { template: 'manager/agent-profile', controller: 'ManagerAgentProfileCtrl' },
+  'platform.manager.list': { template: 'manager/hub-list', controller: 'ManagerHubListCtrl' },
+  'platform.manager.tabs': { template: 'manager/tabs', controller: 'ManagerHubCtrl' },
+  'platform.manager.tabs.newRequest': { template: 'manager/new-request', controller: 'NewRequestCtrl', controllerAs: 'newRequestCtrl' },
+  'platform.manager.tabs.setDropoff': { template: 'manager/set-dropoff', controller: 'ManagerSetDropoffCtrl', controllerAs: 'managerSetDropoffCtrl' },
+  'platform.manager.tabs.finishRequest': { template: 'manager/final-request-form', controller: 'RideFormCtrl', controllerAs: 'rideFormCtrl' },
+  'platform.manager.tabs.requests': { template: 'manager/request-list', controller: 'RequestListCtrl' },
+  'platform.manager.tabs.matches': { template: 'manager/match-list', controller: 'MatchListCtrl' },
+  'platform.manager.tabs.settings': { template: 'manager/settings', controller: 'LocationSettingsCtrl' },
+  'platform.manager.billing': { template: 'user/billing-card-list', controller: 'BillingCtrl', controllerAs: 'billingCtrl' },
+}

@@ -70,7 +70,7 @@ function shellPorts(get: Get): ShellHandlerPorts {
       return { mobileWeb: config.mobileWeb === true, isMobileWeb: config.isMobileWeb === true }
     },
     go: (state, params) => changeScreen(goWith(router), state, params),
-    currentParams: () => router.ui.stateService.params,
+    currentParams: () => router.current().params,
     alert: (options) =>
       void get('mvNotifications')
         .alert(options)
@@ -124,7 +124,7 @@ function deepLinkPorts(get: Get): DeepLinkPorts {
   return {
     track: (name, values) => get('mvTrack').track(name, values),
     log,
-    openAddress: (address) => get('$router').ui.urlService.url(address),
+    openAddress: (address) => get('$router').openUrl(address),
     schedule,
   }
 }

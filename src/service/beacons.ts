@@ -6,7 +6,7 @@ import { shellEvents } from '../contracts/app-shell'
 import { defineModule } from '../framework/registry'
 import { isBenignRejection } from '../framework/router'
 import type { Scope } from '../framework/scope'
-import { parseBeaconPresence, type BeaconPresence } from '../users/user'
+import { parseBeaconPresence, type BeaconPresence } from './beacon-presence'
 import { cacheKeys } from './api-cache'
 import type { MvApiRequestOptions } from './api'
 import { isRecord, messageOf } from '../lib/values'
@@ -414,7 +414,7 @@ export default defineModule('movara.service.beacons', {
         rootScope: get('$rootScope'),
         confirm: (options) => get('mvNotifications').confirm(options),
         notification: (key, params) => get('mvAppContent').getNotification(key, params),
-        go: (state, params) => get('$router').ui.stateService.go(state, params),
+        go: (state, params) => get('$router').go(state, params),
       }),
   },
 })

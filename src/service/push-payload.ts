@@ -261,15 +261,12 @@ export class PushHandling {
 
 /** The router of the app as the handling uses it. */
 export function appPushRouter(router: AppRouter): PushRouter {
-  const { stateService, urlService } = router.ui
   return {
-    currentStateName: () => stateService.current.name ?? '',
-    currentUrl: () => urlService.url(),
-    openUrl: (url) => urlService.url(url),
+    currentStateName: () => router.current().name,
+    currentUrl: () => router.url(),
+    openUrl: (url) => router.openUrl(url),
     reenterState: () => {
-      stateService.go(stateService.current, stateService.params, { reload: true, inherit: false }).catch((error: unknown) => {
-        if (!isBenignRejection(error)) throw error
-      })
+      router.reenter().catch(() => undefined)
     },
   }
 }

@@ -1,12 +1,14 @@
 import { modalController } from '@ionic/core/components'
-import { camelize, defineComponent, h, onScopeDispose, shallowRef, Teleport, type PropType } from 'vue'
-import PopUpModalTemplate from '../../templates/mobile/pop-up-modal.vue'
+import { camelize, defineComponent, h, onScopeDispose, shallowRef, Teleport, type Component, type PropType } from 'vue'
 import { modalEvents } from '../contracts/app-shell'
 import { reportAppError } from '../framework/bootstrap'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import '../util/app-content'
+import { defineModalElement } from './kit-elements'
+
+export const popUpModalTemplate = 'templates/mobile/pop-up-modal'
 
 /** The fields a pop-up modal sets on, and reads from, the scope it is placed in. */
 export interface PopUpModalScope extends Scope {
@@ -67,7 +69,7 @@ export const popUpModal = defineComponent({
     // Vue renders the markup into this element, and the UI kit's modal takes the element in.
     const holder = document.createElement('div')
     holder.className = 'pop-up-modal-holder'
-    const built = shallowRef(false)
+    const built = shallowRef<Component>()
     let wanted = false
     let disposed = false
     let overlay: HTMLIonModalElement | undefined
@@ -78,6 +80,7 @@ export const popUpModal = defineComponent({
     const reconcile = async () => {
       if (!built.value || disposed) return
       if (wanted && !overlay) {
+        await defineModalElement()
         const modal = await modalController.create({
           component: holder,
           backdropDismiss: false,
@@ -103,8 +106,8 @@ export const popUpModal = defineComponent({
     // Listening before the texts are in keeps the last request until the modal is built.
     const removers = [scope.$on(modalEvents.show, () => want(true)), scope.$on(modalEvents.hide, () => want(false))]
 
-    content.waitForContent().then(
-      () => {
+    Promise.all([injector.get('$templates').load(popUpModalTemplate), content.waitForContent()]).then(
+      ([template]) => {
         if (disposed) return
         const prefix = props.contentfulNamespace
         if (props.headerText === undefined) scope.headerText = content.lookup(`${prefix}.headerText`)
@@ -112,10 +115,10 @@ export const popUpModal = defineComponent({
         scope.buttonText = content.lookup(`${prefix}.buttonText`)
         scope.button2Text = props.button2Click ? content.lookup(`${prefix}.button2Text`) : undefined
         scope.button3Text = content.lookup(`${prefix}.button3Text`)
-        built.value = true
+        built.value = template
         want(wanted || props.alwaysShow)
       },
-      () => console.warn(`The texts of the pop-up modal '${props.contentfulNamespace}' did not load; it is not shown.`),
+      () => console.warn(`The texts or the markup of the pop-up modal '${props.contentfulNamespace}' did not load; it is not shown.`),
     )
 
     onScopeDispose(() => {
@@ -126,7 +129,7 @@ export const popUpModal = defineComponent({
       if (modal) void modal.dismiss().catch(reportError)
     })
 
-    return () => (built.value ? h(Teleport, { to: holder }, [h(PopUpModalTemplate, { scope })]) : null)
+    return () => (built.value ? h(Teleport, { to: holder }, [h(built.value, { scope })]) : null)
   },
 })
 

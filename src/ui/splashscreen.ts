@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { popoverController } from '@ionic/core/components'
 import { mountTemplate } from '../framework/overlay-content'
+import { definePopoverElement } from './kit-elements'
 import { defineModule, type Get } from '../framework/registry'
 import '../util/platform'
 
@@ -73,10 +74,10 @@ export class MvSplashscreen {
 
 /** The cover as a full-page popover of the splash template, on a child of the root scope. */
 async function ionicSplashCover(get: Get): Promise<SplashCover> {
-  const template = get('$templates').get(splashTemplatePath)
-  if (!template) throw new Error(`Template '${splashTemplatePath}' is not filed.`)
+  const template = await get('$templates').load(splashTemplatePath)
   const { element } = mountTemplate(get('$vueApp'), template, get('$rootScope').$new())
   let popover: Promise<HTMLIonPopoverElement> | undefined
+  await definePopoverElement()
   return {
     show() {
       popover ??= popoverController

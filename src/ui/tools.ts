@@ -1,12 +1,6 @@
 import { closeCircle } from 'ionicons/icons'
-import { defineComponent, h, watch, type Directive } from 'vue'
-import BackButton from '../../templates/mobile/buttons/back-button.vue'
-import ExitButton from '../../templates/mobile/buttons/exit-button.vue'
-import MenuButton from '../../templates/mobile/buttons/menu-button.vue'
-import ModalCloseButton from '../../templates/mobile/buttons/modal-close-button.vue'
-import EditItem from '../../templates/mobile/ride/edit-item.vue'
+import { watch, type Directive } from 'vue'
 import { modalEvents } from '../contracts/app-shell'
-import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { directiveScope } from '../framework/keys'
@@ -14,10 +8,6 @@ import { textOf } from '../lib/values'
 import { elementCleanups } from './element-cleanup'
 
 export const sideMenuEvents = { open: 'sidemenu:open', close: 'sidemenu:close' } as const
-
-export interface MenuButtonScope extends Scope {
-  toggleMenu?: () => unknown
-}
 
 /** The side menu on the left (the UI kit's default side). */
 export const findLeftMenu = (): HTMLIonMenuElement | null => document.querySelector('ion-menu:not([side="end"])')
@@ -32,31 +22,6 @@ export function toggleSideMenu(rootScope: Scope, findMenu: () => HTMLIonMenuElem
     rootScope.$broadcast(wasOpen ? sideMenuEvents.close : sideMenuEvents.open)
   }
 }
-
-/** Uses the `toggleMenu` its scope has or inherits (the frame's); only a scope without one gets its own. */
-export const mvMenuButton = defineComponent({
-  name: 'MvMenuButton',
-  setup() {
-    const scope = useScope<MenuButtonScope>()
-    if (typeof scope.toggleMenu !== 'function') scope.toggleMenu = toggleSideMenu(useFramework().rootScope)
-    return () => h(MenuButton, { scope })
-  },
-})
-
-/**
- * Where the back button leads is its host's tap action; when there is one, the button marks the
- * screen change it starts as going back.
- */
-export const mvBackButton = defineComponent({
-  name: 'MvBackButton',
-  setup(_props, { attrs }) {
-    const { injector } = useFramework()
-    const markBack = () => {
-      if (attrs.onClick) injector.get('$navHistory').nextViewOptions({ direction: 'back' })
-    }
-    return () => h(BackButton, { onClick: markBack })
-  },
-})
 
 type FieldScope = Scope & Record<string, unknown>
 
@@ -147,12 +112,5 @@ export const backImg: Directive<HTMLElement, string | null | undefined> = {
 }
 
 export default defineModule('movara.ui.tools', {
-  components: {
-    mvMenuButton,
-    mvBackButton,
-    mvExitButton: ExitButton,
-    mvModalCloseButton: ModalCloseButton,
-    mvEditItem: EditItem,
-  },
   directives: { mvClearInput, noScroll, resetScroll, divBinder, backImg },
 })

@@ -382,9 +382,9 @@ export default defineModule('movara.users.auth', {
         leaveForStart: () => {
           get('$viewCache').clear()
           get('mvHistory').clear()
-          get('$router').ui.urlService.url(startUrl, true)
+          get('$router').openUrl(startUrl, true)
         },
-        goToWelcome: () => get('$router').ui.stateService.go(welcomeState, {}, { reload: true }),
+        goToWelcome: () => get('$router').go(welcomeState, {}, { reload: true }),
         reportError: appReportError(get),
       }),
   },

@@ -1,15 +1,12 @@
-import '../service/exceptions'
 import { Dialog, type DialogPlugin } from '@capacitor/dialog'
 import { alertController, popoverController, type AlertButton, type AlertInput } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
-import type { App, Component } from 'vue'
-import type { DialogOptions, Notifications, SuccessPopupOptions } from '../contracts/core-services'
+import type { App } from 'vue'
+import type { DialogOptions, Exceptions, Notifications, SuccessPopupOptions } from '../contracts/core-services'
 import { mountTemplate } from '../framework/overlay-content'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import type { TemplateRegistry } from '../framework/templates'
-import type { MvExceptions } from '../service/exceptions'
 import { messageOf } from '../lib/values'
 import { nativePlugin } from './platform'
 
@@ -72,8 +69,8 @@ const ionicPopup: ShowPopup = async (request) => {
   return { role, values: data?.values }
 }
 
-const ionicOverlay: CreateOverlay = (content) => {
-  definePopover()
+const ionicOverlay: CreateOverlay = async (content) => {
+  await import('@ionic/core/components/ion-popover.js').then(({ defineCustomElement }) => defineCustomElement())
   return popoverController.create({ component: content, cssClass: 'success-popover', backdropDismiss: false, showBackdrop: false })
 }
 
@@ -99,7 +96,7 @@ const nativeLabels = (options: DialogOptions) => ({
  */
 export class MvNotifications implements Notifications {
   constructor(
-    private readonly exceptions: Pick<MvExceptions, 'notifyAlert'>,
+    private readonly exceptions: Pick<Exceptions, 'notifyAlert'>,
     private readonly screens: { rootScope: Scope; templates: TemplateRegistry; vueApp: App },
     private readonly ports: DialogPorts = devicePorts,
   ) {}
@@ -166,8 +163,8 @@ export class MvNotifications implements Notifications {
   }
 
   async successPopup(options: SuccessPopupOptions = {}): Promise<() => void> {
-    const template: Component | undefined = this.screens.templates.get(successPopupTemplate)
-    if (!template) throw new Error(missingTemplateError)
+    if (!this.screens.templates.has(successPopupTemplate)) throw new Error(missingTemplateError)
+    const template = await this.screens.templates.load(successPopupTemplate)
     const scope = this.screens.rootScope.$new<SuccessPopupScope>()
     scope.text = options.text || defaultSuccessText
     scope.header = options.header

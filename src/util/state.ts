@@ -65,7 +65,7 @@ export class MvHistory implements NavigationHistory {
   }
 
   inStableState(): boolean {
-    const current = this.router.ui.globals.current.name ?? ''
+    const current = this.router.current().name
     return !unstableStates.some((pattern) => matches(pattern, current))
   }
 
@@ -82,7 +82,7 @@ export class MvHistory implements NavigationHistory {
     const target = this.priorityState ?? this.left.pop()
     this.priorityState = undefined
     if (!target) return Promise.reject(undefined)
-    return this.router.ui.stateService.go(target.stateName, target.params)
+    return this.router.go(target.stateName, target.params)
   }
 
   /** The hardware back button then only logs. */

@@ -100,7 +100,7 @@ const builtAppPath = '/__story/app.html'
 
 const builtAppPage = (devBuild: boolean) => `<!doctype html>
 <html>
-  <head><meta charset="utf-8"><title>Movara story</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/styles/mobile-styles.css"></head>
+  <head><meta charset="utf-8"><base href="/"><title>Movara story</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/styles/mobile-styles.css"></head>
   <body>
     <ion-app id="movara-app"></ion-app>
     <script type="module">

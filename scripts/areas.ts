@@ -1,0 +1,19 @@
+// The screen areas of the app and the files of each: one chunk per area, loaded when a screen of
+// the area first opens. The shell and start screens travel with the app script.
+
+const under = (...paths: string[]) => new RegExp(`/(?:${paths.join('|')})`)
+
+export const screenAreas = [
+  { name: 'area-sign-in', test: under('templates/mobile/auth/', 'templates/browser/welcome', 'templates/mobile/user/(?:phone-|mobile-web-form)', 'templates/mobile/facebook-modal', 'src/auth/') },
+  {
+    name: 'area-search',
+    test: under('templates/mobile/ride/(?:search|set-|waiting|time-picker|edit-item)', 'templates/browser/ride-new', 'src/search/', 'src/maps/'),
+  },
+  { name: 'area-matched', test: under('templates/mobile/ride/(?:new-match|matched|meetup|specific-meetup|chat|glyph)', 'src/matched/') },
+  {
+    name: 'area-payment',
+    test: under('templates/mobile/payments/', 'templates/mobile/user/(?:billing|cash-out|pay-pal|credits)', 'src/payment/', 'src/billing/'),
+  },
+  { name: 'area-account', test: under('templates/mobile/(?:account|ride-list|about)', 'src/account/') },
+  { name: 'area-console', test: under('templates/mobile/manager/', 'src/manager/') },
+] as const
