@@ -23,6 +23,14 @@ export default tseslint.config(
     },
   },
   {
+    // The router's insides belong to the framework; the app changes screen through its API.
+    files: ['src/**/*.ts', 'templates/**/*.vue'],
+    ignores: ['src/framework/**'],
+    rules: {
+      'no-restricted-properties': ['error', { property: 'ui', message: 'Use the AppRouter API (go, current, url, openUrl) instead of router.ui.' }],
+    },
+  },
+  {
     // Test files build small components of their own as fixtures.
     files: ['tests/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

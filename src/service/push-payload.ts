@@ -1,5 +1,5 @@
 import type { ApiRequestOptions, ApiResponseCache, Notifications, Sounds } from '../contracts/core-services'
-import { isBenignRejection, type AppRouter } from '../framework/router'
+import type { AppRouter } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import { calendarText } from '../lib/date-config'
 import { droppedEventLine, isForgedEventName, textOf } from './realtime'
