@@ -16,7 +16,9 @@
 //   git worktree add /tmp/movara-before dc78409
 //   (cd /tmp/movara-before && npm ci && npx vite build)
 //
-// Options: --ready <css selector> when a first screen shows no heading; --timeout-ms <ms> (60000).
+// Options: --ready <css selector> when a first screen shows no heading; --timeout-ms <ms> (60000);
+//          --after-ms <ms> (5000): how long to go on listening once the screen shows, for the
+//          scripts start-up still fetches after it (listed, not counted in the totals).
 // Chromium is /usr/bin/chromium unless CHROMIUM_PATH says otherwise.
 import { readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
@@ -40,10 +42,22 @@ const goalBytes = 170 * 1024
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
-  options: { ready: { type: 'string' }, 'timeout-ms': { type: 'string', default: '60000' } },
+  options: {
+    ready: { type: 'string' },
+    'timeout-ms': { type: 'string', default: '60000' },
+    'after-ms': { type: 'string', default: '5000' },
+  },
 })
-const timeoutMs = Number(options['timeout-ms'])
-if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) throw new Error(`--timeout-ms takes a positive whole number, not "${options['timeout-ms']}".`)
+
+function wholeNumber(name: 'timeout-ms' | 'after-ms', least: number): number {
+  const text = options[name]
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < least) throw new Error(`--${name} takes a whole number of at least ${least}, not "${text}".`)
+  return value
+}
+
+const timeoutMs = wholeNumber('timeout-ms', 1)
+const afterMs = wholeNumber('after-ms', 0)
 if (positionals.length > 1) throw new Error('Name one checkout (or dist folder) at most.')
 const source = checkoutAt(positionals[0] ?? repoRoot)
 
@@ -70,6 +84,8 @@ interface Loaded {
 
 interface CaseResult {
   loaded: Loaded[]
+  /** Scripts that arrived within `afterMs` after the screen showed. */
+  later: Loaded[]
   shownAtMs: number
   text: string
   errors: string[]
@@ -78,6 +94,7 @@ interface CaseResult {
 const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const sum = (rows: { gzip: number }[]) => rows.reduce((total, row) => total + row.gzip, 0)
+const scripts = (count: number) => `${count} script${count === 1 ? '' : 's'}`
 const sumRaw = (rows: { raw: number }[]) => rows.reduce((total, row) => total + row.raw, 0)
 
 const isScript = (response: Response) =>
@@ -108,15 +125,23 @@ async function measure(browser: Browser, standIn: StandIn, dist: string, test: F
     })
     await page.goto(`${standIn.url}/index.html`, { waitUntil: 'commit' })
     const shown = await screenShown(page, target, timeoutMs)
-    const loaded: Loaded[] = []
-    for (const address of new Set(shown.resources)) {
-      const body = await bodies.get(address)
-      if (!body) continue
-      const file = builtFileOf(address, dist)
-      const { pathname, search } = new URL(address)
-      loaded.push({ name: file ?? pathname.slice(1) + search, builtFile: file !== undefined, raw: body.length, gzip: gzipSize(body) })
+    await page.waitForTimeout(afterMs)
+    const settled = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+    const before = new Set(shown.resources)
+    const scriptsOf = async (addresses: Iterable<string>) => {
+      const scripts: Loaded[] = []
+      for (const address of new Set(addresses)) {
+        const body = await bodies.get(address)
+        if (!body) continue
+        const file = builtFileOf(address, dist)
+        const { pathname, search } = new URL(address)
+        scripts.push({ name: file ?? pathname.slice(1) + search, builtFile: file !== undefined, raw: body.length, gzip: gzipSize(body) })
+      }
+      return scripts
     }
-    return { loaded, shownAtMs: shown.atMs, text: shown.text, errors }
+    const loaded = await scriptsOf(before)
+    const later = await scriptsOf(settled.filter((address) => !before.has(address)))
+    return { loaded, later, shownAtMs: shown.atMs, text: shown.text, errors }
   } finally {
     await context.close()
   }
@@ -164,10 +189,14 @@ function printReport(snapshot: Snapshot, results: Map<FirstScreenCase, CaseResul
     const verdict = total <= goalBytes ? `within the goal by ${kb(goalBytes - total)}` : `over the goal by ${kb(total - goalBytes)}`
     console.log(`  ${test.title}`)
     console.log(
-      `    ${kb(total)} gzipped (${kb(sumRaw(result.loaded))} raw) in ${result.loaded.length} scripts: ` +
+      `    ${kb(total)} gzipped (${kb(sumRaw(result.loaded))} raw) in ${scripts(result.loaded.length)}: ` +
         `${kb(ownTotal)} built files + ${kb(total - ownTotal)} from the stand-in; ${verdict}`,
     )
     console.log(`    shown ${Math.round(result.shownAtMs)} ms after navigation start, unthrottled, one run ("${result.text}")`)
+    if (result.later.length > 0) {
+      const names = result.later.map((loaded) => `${loaded.name} ${kb(loaded.gzip)}`).join(', ')
+      console.log(`    then, within ${afterMs} ms after it, ${kb(sum(result.later))} gzipped more in ${scripts(result.later.length)}: ${names}`)
+    }
     const errors = [...new Set(result.errors)]
     if (errors.length > 0) console.log(`    console errors: ${errors.map((error) => error.slice(0, 160)).join(' | ')}`)
   }
@@ -179,6 +208,10 @@ let browser: Browser | undefined
 try {
   standIn = await startStandIn(snapshot.checkout)
   browser = await launchChromium()
+  // The stand-in does some work only on its first requests (it compiles its maps script): one
+  // load first, not counted, so that stall does not decide what arrives before the screen.
+  console.error('Warming the stand-in up ...')
+  await measure(browser, standIn, snapshot.checkout.dist, cases[0]!)
   const results = new Map<FirstScreenCase, CaseResult>()
   for (const test of cases) {
     console.error(`Loading the first screen, ${test.title} ...`)
