@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
@@ -40,6 +41,10 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   if (!existsSync(distDir)) throw new Error(missingBuildError(distDir))
   const state = options.state ?? new DevState()
   const app = fastify({ logger: options.logger ?? false })
+  // Before every route: it hooks each route as it is added. Replies are compressed when the
+  // client asks (the API's Server-Authorization covers no payload, so it holds for the decoded
+  // body); request bodies are left as sent, since the realtime routes inflate the SDK's own.
+  await app.register(fastifyCompress, { globalDecompression: false })
   await app.register(startPageRoutes, { state })
   const content = partOf(state, makeContentState)
   const notices = partOf(state, makeNoticeState)

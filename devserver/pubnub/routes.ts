@@ -10,6 +10,9 @@ export const region = 1
 
 const presenceOk = { status: 200, message: 'OK', service: 'Presence' }
 
+/** Realtime replies go out as they are: small, waited for, and answered the moment news arrives. */
+const uncompressed = { compress: false } as const
+
 /** The path after a prefix, split at "/" and decoded: the SDK sends channel lists and GET messages in the path. */
 function pathParts(request: FastifyRequest, prefix: string): string[] {
   const path = request.url.split('?')[0] ?? ''
@@ -49,12 +52,12 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState }> = async (
   })
 
   for (const prefix of ['/v2/*', '/v3/*', '/publish/*', '/time/*']) {
-    app.options(prefix, preflight(['GET', 'POST'], ['Content-Type', 'Content-Encoding'], 600))
+    app.options(prefix, uncompressed, preflight(['GET', 'POST'], ['Content-Type', 'Content-Encoding'], 600))
   }
 
-  app.get('/time/0', async () => [Number(pubnub.now())])
+  app.get('/time/0', uncompressed, async () => [Number(pubnub.now())])
 
-  app.get<{ Querystring: { tt?: string } }>('/v2/subscribe/*', async (request, reply) => {
+  app.get<{ Querystring: { tt?: string } }>('/v2/subscribe/*', uncompressed, async (request, reply) => {
     const [subscribeKey = '', channelList = ''] = pathParts(request, '/v2/subscribe/')
     const channels = new Set(channelList.split(',').filter(Boolean))
     const since = request.query.tt
@@ -85,7 +88,7 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState }> = async (
 
   const published = (stored: StoredMessage) => [1, 'Sent', stored.timetoken]
 
-  app.get<{ Querystring: { uuid?: string } }>('/publish/*', async (request, reply) => {
+  app.get<{ Querystring: { uuid?: string } }>('/publish/*', uncompressed, async (request, reply) => {
     const [, , , channel = '', , text] = pathParts(request, '/publish/')
     if (!channel || text === undefined) return reply.code(400).send([0, 'Invalid Arguments', '0'])
     let message: unknown
@@ -97,13 +100,13 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState }> = async (
     return published(pubnub.publish(channel, message, request.query.uuid ?? ''))
   })
 
-  app.post<{ Querystring: { uuid?: string } }>('/publish/*', async (request, reply) => {
+  app.post<{ Querystring: { uuid?: string } }>('/publish/*', uncompressed, async (request, reply) => {
     const [, , , channel = ''] = pathParts(request, '/publish/')
     if (!channel || request.body === undefined) return reply.code(400).send([0, 'Invalid Arguments', '0'])
     return published(pubnub.publish(channel, request.body, request.query.uuid ?? ''))
   })
 
-  app.get<{ Querystring: { max?: string } }>('/v3/history/*', async (request) => {
+  app.get<{ Querystring: { max?: string } }>('/v3/history/*', uncompressed, async (request) => {
     const [, , , channelList = ''] = pathParts(request, '/v3/history/')
     const count = Number(request.query.max) || 100
     const channels: Record<string, unknown[]> = {}
@@ -116,7 +119,7 @@ export const pubnubRoutes: FastifyPluginAsync<{ pubnub: PubNubState }> = async (
   })
 
   // Presence is off here: heartbeats and leaves are only acknowledged.
-  app.get('/v2/presence/*', async (request, reply) => {
+  app.get('/v2/presence/*', uncompressed, async (request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     if (path.endsWith('/heartbeat')) return presenceOk
     if (path.endsWith('/leave')) return { ...presenceOk, action: 'leave' }
