@@ -94,7 +94,8 @@ describe('two riders matched through the stand-in', () => {
 
 describe('the seeded ride links', () => {
   const { ride_links: links } = fixture<{ ride_links: RideLink[] }>('users')
-  const riderOf = { 4201: { id: 42, partner: 43 }, 4301: { id: 43, partner: 42 } } as Record<number, { id: number; partner: number } | undefined>
+  /** Ride-batcher id → the rider's user record id and the partner it shared the cab with. */
+  const riderOf: Record<number, { id: number; partner: number } | undefined> = { 4201: { id: 42, partner: 43 }, 4301: { id: 43, partner: 42 } }
 
   test('every seeded link names a seeded rider', () => {
     expect(links.map((link) => riderOf[link.user_id]?.id)).toEqual([42, 43])
