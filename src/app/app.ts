@@ -7,6 +7,8 @@ import '../service/track'
 import '../templates/templates'
 import '../users/facebook'
 import '../util/util'
+// Required by name only, from folders below the controllers (sign-in, ride request, rides).
+import '../controller/controller-mixins'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { PageConfig } from '../contracts/page-globals'

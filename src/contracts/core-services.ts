@@ -123,6 +123,8 @@ export interface Notifications {
 export interface Exceptions {
   /** Sends the error to crash reporting when the configuration switches it on; never fails. */
   notify(error: unknown, context?: Record<string, unknown>): void
+  /** Reports an alert that carries an exception object or the `notifyAny` flag; never fails. */
+  notifyAlert(options: DialogOptions): void
 }
 
 // --- Realtime channels and push --------------------------------------------------------------

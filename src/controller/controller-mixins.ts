@@ -1,14 +1,12 @@
-import { loadingController, modalController } from '@ionic/core/components'
-import './loading.css'
-import type { ControllerLoading, Loading, LoadingOptions } from '../contracts/app-shell'
+import type { ControllerLoading } from '../contracts/app-shell'
 import type { ApiClient, Notifications } from '../contracts/core-services'
-import { mountTemplate } from '../framework/overlay-content'
-import { defineLoadingElement, defineModalElement } from '../ui/kit-elements'
-import { defineModule, type Get } from '../framework/registry'
+import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import '../service/api'
 import '../util/notifications'
 import '../util/platform'
+import { kitModal } from '../ui/kit-modal'
+import { MvLoading } from '../ui/loading'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -16,78 +14,6 @@ declare module '../framework/registry' {
     controllerLoading: ControllerLoading
     controllerLoadUser: ControllerLoadUser
     facebookModal: FacebookModalMixin
-  }
-}
-
-/** The shown overlay, as the UI kit's loading controller gives it. */
-export interface LoadingOverlay {
-  dismiss(): Promise<unknown>
-  message?: string | unknown
-}
-export type PresentLoading = (options: LoadingOptions) => Promise<LoadingOverlay>
-
-/** Work that finishes sooner than this never shows the overlay. */
-export const loadingDelayMs = 100
-
-const presentWithIonic: PresentLoading = async ({ text, ...options }) => {
-  await defineLoadingElement()
-  const overlay = await loadingController.create({
-    spinner: 'crescent',
-    showBackdrop: true,
-    cssClass: 'mv-loading',
-    ...(text ? { message: text } : {}),
-    ...options,
-  })
-  await overlay.present()
-  return overlay
-}
-
-/**
- * The one loading overlay of the app. Overlapping callers share it: the latest start decides
- * what it shows, and any stop hides it.
- */
-export class MvLoading implements Loading {
-  private loading = false
-  private timer: ReturnType<typeof setTimeout> | undefined
-  private overlay: Promise<LoadingOverlay> | undefined
-  private options: LoadingOptions = {}
-
-  constructor(private readonly present: PresentLoading = presentWithIonic) {}
-
-  startLoading(options: LoadingOptions = {}): void {
-    this.loading = true
-    this.options = options
-    if (this.overlay) {
-      void this.overlay.then((shown) => {
-        if (options.text) shown.message = options.text
-      })
-      return
-    }
-    clearTimeout(this.timer)
-    this.timer = setTimeout(() => this.show(), loadingDelayMs)
-  }
-
-  stopLoading(): void {
-    this.loading = false
-    clearTimeout(this.timer)
-    this.timer = undefined
-    const overlay = this.overlay
-    this.overlay = undefined
-    void overlay?.then((shown) => shown.dismiss())
-  }
-
-  isLoading(): boolean {
-    return this.loading
-  }
-
-  private show(): void {
-    this.timer = undefined
-    if (!this.loading) return
-    this.overlay = this.present(this.options)
-    this.overlay.catch((error: unknown) => {
-      console.error('[mvLoading] The loading overlay could not be shown', error)
-      this.overlay = undefined
-    })
   }
 }
 
@@ -175,39 +101,6 @@ export function facebookModal(ports: FacebookModalPorts): FacebookModalMixin {
         scope.facebookModal = modal
       },
     })
-  }
-}
-
-/**
- * A modal of the UI kit around a filed template; it can be shown and hidden again and again. The
- * template's code loads, and its markup is built once, on the first show.
- */
-export function kitModal(
-  get: Get,
-  path: string,
-  scope: Scope,
-  options: { backdropDismiss?: boolean } = {},
-): ReturnType<FacebookModalPorts['openModal']> {
-  const templates = get('$templates')
-  if (!templates.has(path)) return undefined
-  let content: Promise<HTMLElement> | undefined
-  let shown: Promise<HTMLIonModalElement> | undefined
-  return {
-    present() {
-      content ??= templates.load(path).then((template) => mountTemplate(get('$vueApp'), template, scope).element)
-      shown ??= content.then(async (element) => {
-        await defineModalElement()
-        const modal = await modalController.create({ component: element, ...options })
-        await modal.present()
-        return modal
-      })
-      return shown
-    },
-    async dismiss() {
-      const modal = shown
-      shown = undefined
-      return modal?.then((opened) => opened.dismiss())
-    },
   }
 }
 

@@ -8,7 +8,7 @@ import { shellEvents, type PlatformController, type PlatformScope } from '../con
 import type { AppContent, Notifications } from '../contracts/core-services'
 import type { RideServices } from '../contracts/rides'
 import { defineModule, type Get } from '../framework/registry'
-import { stateChangeEvents, type StateChangeDetail } from '../framework/router'
+import { stateChangeEvents } from '../framework/router'
 import { defineScreen } from '../framework/screen'
 import { viewEvents, type ViewContext } from '../framework/view'
 import { isBlank, messageOf } from '../lib/values'
@@ -19,7 +19,7 @@ import { toggleSideMenu } from '../ui/tools'
 import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
 import { MvPlatformCtrlServices, presentEmailComposer } from './email-composer'
-import { changeScreen, goWith, type Go } from './screen-change'
+import { changeScreen, goWith, type Go } from '../lib/screen-change'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -97,7 +97,7 @@ export class PlatformCtrl implements PlatformController<UserRecord> {
     scope.inCurrentRideState = this.showsCurrentRide(shown.name, shown.params)
 
     scope.$on(stateChangeEvents.success, (_event, detail) => {
-      const { toState, toParams } = detail as StateChangeDetail
+      const { toState, toParams } = detail
       scope.inCurrentRideState = this.showsCurrentRide(toState.name ?? '', toParams)
     })
     for (const name of [shellEvents.rideNew, shellEvents.rideCancel]) {

@@ -2,10 +2,10 @@ import { onScopeDispose, shallowRef } from 'vue'
 import { shellEvents } from '../contracts/app-shell'
 import type { SignIn } from '../contracts/users'
 import { useFramework } from '../framework/keys'
-import { stateChangeEvents, type StateChangeDetail } from '../framework/router'
+import { stateChangeEvents } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import type { ViewContext } from '../framework/view'
-import { changeScreen, goWith } from './screen-change'
+import { changeScreen, goWith } from '../lib/screen-change'
 
 export interface SideMenuScope extends Scope {
   /** Whether a swipe on the content may drag the menu open. */
@@ -47,7 +47,7 @@ export function useSideMenu(scope: Scope, closeMenu: () => unknown) {
   const shown = shallowRef(router.current().name)
   onScopeDispose(
     scope.$on(stateChangeEvents.success, (_event, detail) => {
-      shown.value = (detail as StateChangeDetail).toState.name ?? ''
+      shown.value = detail.toState.name ?? ''
     }),
   )
   const go = goWith(router)

@@ -11,7 +11,7 @@ import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
 import { isBlank, messageOf } from '../lib/values'
 import { emptyScreen } from './empty-screen'
-import { changeScreen, goWith, type Go } from './screen-change'
+import { changeScreen, goWith, type Go } from '../lib/screen-change'
 
 export const startCheckpoint = 'StartCtrl'
 export const rideInProgressKey = 'start.rideInProgress.redirect'

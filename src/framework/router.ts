@@ -154,6 +154,29 @@ export interface StateChangeDetail {
   fromParams: RawParams
 }
 
+export interface StateChangeErrorDetail extends StateChangeDetail {
+  error: unknown
+}
+
+/** A `go` to a state name that no state bears. */
+export interface StateNotFoundDetail {
+  toState: string | undefined
+  toParams: RawParams | undefined
+  fromState: string | undefined
+  fromParams: RawParams | undefined
+}
+
+declare module './scope' {
+  interface ScopeEventMap {
+    $stateChangeStart: [StateChangeDetail]
+    $stateChangeSuccess: [StateChangeDetail]
+    $stateChangeError: [StateChangeErrorDetail]
+    $stateNotFound: [StateNotFoundDetail]
+    $locationChangeStart: [LocationChangeDetail]
+    $locationChangeSuccess: [LocationChangeDetail]
+  }
+}
+
 const benignRejections = [RejectType.SUPERSEDED, RejectType.IGNORED, RejectType.ABORTED]
 
 export function isBenignRejection(error: unknown): boolean {

@@ -39,6 +39,19 @@ export interface ViewEventData {
   fromCache: boolean
 }
 
+declare module './scope' {
+  interface ScopeEventMap {
+    '$view.loaded': [ViewEventData]
+    '$view.beforeEnter': [ViewEventData]
+    '$view.enter': [ViewEventData]
+    '$view.afterEnter': [ViewEventData]
+    '$view.beforeLeave': [ViewEventData]
+    '$view.leave': [ViewEventData]
+    '$view.afterLeave': [ViewEventData]
+    '$view.unloaded': [ViewEventData]
+  }
+}
+
 /** Whether a template takes the view props; one that does not would get them as attributes of its root element. */
 export function declaresViewProps(template: Component | undefined): boolean {
   const props = (template as { props?: unknown } | undefined)?.props

@@ -1,6 +1,5 @@
 import '../users/auth'
 import '../util/util'
-import '../controller/controller-mixins'
 import '../service/api'
 import '../service/track'
 import '../ui/ui'

@@ -1,4 +1,3 @@
-import '../controller/controller-mixins'
 import '../geo/location'
 import '../service/api'
 import '../service/launcher'

@@ -1,4 +1,3 @@
-import '../geo/location'
 import '../util/geo'
 import './api'
 import './geo-cell'

@@ -5,10 +5,8 @@ import { directiveInjector } from '../framework/keys'
 import { normalisePoint } from '../util/position'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import '../geo/location'
-import '../service/hubs'
-import '../users/user'
 import '../util/util'
+import './hubs'
 
 /** What the facade reads of the user record. */
 export interface TrackedUser {

@@ -5,6 +5,7 @@ import type { UserReads } from '../contracts/users'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
+import { parseBeaconPresence, type BeaconPresence } from '../service/beacon-presence'
 import { checkedInPlace, listOf } from '../lib/checks'
 import { isRecord } from '../lib/values'
 import { idPath, type Id } from '../lib/ids'
@@ -23,18 +24,6 @@ export interface PaymentMethod {
   id?: Id
   cards?: CardRecord[]
   cashOutMethods?: CardRecord[]
-}
-
-/** `beaconPresence`: one stay of an agent at a hub. */
-export interface BeaconPresence {
-  location?: { id?: Id; name?: string }
-  enteredAt?: string
-  /** Absent while the stay goes on. */
-  leftAt?: string
-  lastCheckIn?: string
-  timePresent?: number
-  /** A timed-out stay is not a current check-in. */
-  timedOut?: boolean
 }
 
 /** `disbursement`: one cash-out. */
@@ -104,16 +93,6 @@ export const parseCard = (value: unknown): CardRecord =>
 
 export const parsePaymentMethod = (value: unknown): PaymentMethod =>
   checkedInPlace(value, 'payment method', { id: 'id', cards: listOf('a list', parseCard), cashOutMethods: listOf('a list', parseCard) })
-
-export const parseBeaconPresence = (value: unknown): BeaconPresence =>
-  checkedInPlace(value, 'beacon presence', {
-    location: (location) => checkedInPlace(location, 'beacon presence location', { id: 'id', name: 'string' }),
-    enteredAt: 'string',
-    leftAt: 'string',
-    lastCheckIn: 'string',
-    timePresent: 'number',
-    timedOut: 'boolean',
-  })
 
 export const parseDisbursement = (value: unknown): Disbursement =>
   checkedInPlace(value, 'cash-out', { id: 'id', amount: 'number', createdAt: 'string', cardUsed: parseCard, emailUsed: 'string' }, ['id'])

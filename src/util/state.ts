@@ -36,9 +36,9 @@ export class MvHistory implements NavigationHistory {
     private readonly router: AppRouter,
     rootScope: Scope,
   ) {
-    rootScope.$on(stateChangeEvents.start, (_event, detail) => this.applyNoBackMoves(detail as StateChangeDetail))
+    rootScope.$on(stateChangeEvents.start, (_event, detail) => this.applyNoBackMoves(detail))
     rootScope.$on(stateChangeEvents.success, (_event, detail) => {
-      const { fromState, fromParams } = detail as StateChangeDetail
+      const { fromState, fromParams } = detail
       this.push(nameOf(fromState), fromParams)
     })
   }

@@ -7,6 +7,8 @@ import type { DialogOptions } from '../../../src/contracts/core-services'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import '../../../src/controller/app-controller'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import { defer } from '../defer'
 
 let app: BuiltApp | undefined

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MvLoading, type LoadingOverlay, type PresentLoading } from '../../../src/controller/controller-mixins'
+import { MvLoading, type LoadingOverlay, type PresentLoading } from '../../../src/ui/loading'
 import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import { createRootScope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
 

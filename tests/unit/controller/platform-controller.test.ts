@@ -128,7 +128,7 @@ describe('PlatformCtrl', () => {
 
   test('a view below that has entered hides the splash', () => {
     const { scope, ports } = frame(rider)
-    scope.$new().$new().$emit(viewEvents.afterEnter, { stateName: 'platform.search.main' })
+    scope.$new().$new().$emit(viewEvents.afterEnter, { stateName: 'platform.search.main', stateParams: {}, fromCache: false })
     expect(ports.splash.hide).toHaveBeenCalledOnce()
   })
 

@@ -4,6 +4,8 @@ import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import { defer } from '../defer'
 import '../../../src/rides/request'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import { grandCentral, jfk, makeHarness, penn, settle } from './request-harness'
 
 const minute = 60_000

@@ -1,5 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import '../../../src/rides/rides'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'

@@ -4,6 +4,8 @@ import { rootStateNames, screenStateNames } from '../../../src/contracts/app-she
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import '../../../src/router/router'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import { MvRouterServicesProvider } from '../../../src/router/router-services'
 import { testGlobalConfig } from '../test-config'
 

@@ -3,6 +3,8 @@ import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 import { MvLaunchTimerService, pageLaunchTimerPorts } from '../../../src/run/launch-timer'
 import '../../../src/run/run'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import { runFakes } from './harness'
 
 const loadStart = Date.UTC(2024, 4, 1, 8, 0, 0)

@@ -4,6 +4,8 @@ import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { ScreenState } from '../../../src/framework/router'
 import { buildTestApp } from '../../../src/framework/testing'
 import '../../../src/run/run'
+import '../../../src/controller/controller-mixins'
+import '../../../src/service/exceptions'
 import type { UserRecord } from '../../../src/users/user'
 import { runFakes, type RunFakeOptions } from './harness'
 

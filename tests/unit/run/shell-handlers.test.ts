@@ -163,14 +163,17 @@ describe('address changes', () => {
   })
 })
 
+/** A state change as the router announces it, to the named state from the empty root. */
+const changeTo = (name: string) => ({ toState: { name }, toParams: {}, fromState: { name: '' }, fromParams: {} })
+
 describe('state change logs', () => {
   test('overlapping transitions share one start time', () => {
     const { ports } = shell()
-    rootScope.$broadcast(stateChangeEvents.start, { toState: { name: 'start' } })
+    rootScope.$broadcast(stateChangeEvents.start, changeTo('start'))
     clock += 40
-    rootScope.$broadcast(stateChangeEvents.start, { toState: { name: 'platform.search.main' } })
+    rootScope.$broadcast(stateChangeEvents.start, changeTo('platform.search.main'))
     clock += 60
-    rootScope.$broadcast(stateChangeEvents.success, { toState: { name: 'platform.search.main' } })
+    rootScope.$broadcast(stateChangeEvents.success, changeTo('platform.search.main'))
     expect(ports.log.mock.calls).toEqual([
       ["transitioning to state 'start' now"],
       ["transitioning to state 'platform.search.main' now"],
@@ -180,7 +183,7 @@ describe('state change logs', () => {
 
   test('a state not found is an error line naming only the state', () => {
     const { ports } = shell()
-    rootScope.$broadcast(stateChangeEvents.notFound, { toState: 'platform.nothing', toParams: { authToken: 'secret' } })
+    rootScope.$broadcast(stateChangeEvents.notFound, { toState: 'platform.nothing', toParams: { authToken: 'secret' }, fromState: '', fromParams: {} })
     expect(ports.logError).toHaveBeenCalledWith("State 'platform.nothing' not found")
   })
 

@@ -9,6 +9,10 @@ import { MvDropoffs, MvPickups, type PickupEndpoint } from '../../../src/service
 import { notAListError, type PlaceApi } from '../../../src/service/place-replies'
 import { MvPlaces, placeListKey } from '../../../src/service/places'
 import '../../../src/service/hubs'
+import '../../../src/geo/location'
+import '../../../src/service/exceptions'
+import '../../../src/ui/splashscreen'
+import '../../../src/users/user'
 
 const grid = () => new MvGeoCell({ rowHeight: 0.01, colWidth: 0.01 }, { request: vi.fn() })
 

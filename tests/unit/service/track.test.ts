@@ -4,6 +4,10 @@ import { defineComponent, h, withDirectives, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { Scope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
+import '../../../src/geo/location'
+import '../../../src/service/exceptions'
+import '../../../src/ui/splashscreen'
+import '../../../src/users/user'
 import { MvTrack, MvTrackProvider, mvClickTrack, type TrackContextSources } from '../../../src/service/track'
 
 let app: BuiltApp | undefined

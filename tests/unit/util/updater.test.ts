@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { VersionRecord } from '../../../src/contracts/page-globals'
 import { buildTestApp } from '../../../src/framework/testing'
+import '../../../src/service/exceptions'
+import '../../../src/service/push'
+import '../../../src/ui/splashscreen'
+import '../../../src/users/user'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import {
   MvAppUpdater,
