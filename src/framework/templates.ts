@@ -40,6 +40,11 @@ export class TemplateRegistry {
     return template
   }
 
+  /** Loads every filed template under a path prefix (an area's folder), so its chunk is here before it is needed. */
+  async prefetch(prefix: string): Promise<void> {
+    await Promise.all(this.paths().filter((path) => path.startsWith(prefix)).map((path) => this.load(path)))
+  }
+
   paths(): string[] {
     return [...this.loaders.keys()]
   }

@@ -15,6 +15,7 @@ import { changeScreen, goWith } from '../lib/screen-change'
 import { defineModule, type Get } from '../framework/registry'
 import { isBlank } from '../lib/values'
 import { presentProgressIndicator, presentSpinnerDialog } from '../util/updater'
+import { prefetchNextArea } from './area-prefetch'
 import { openDeepLink, type DeepLinkPorts } from './deep-links'
 import { listenToDevice, onPause, onResume, type DeviceEventPorts } from './device-events'
 import { MvLaunchTimerService, pageLaunchTimerPorts } from './launch-timer'
@@ -167,6 +168,13 @@ export function startUp(get: Get): void {
   window.__rootScope = () => rootScope
   get('mvTrack').track(launchTrack)
   registerShellHandlers(shellPorts(get))
+  prefetchNextArea({
+    rootScope,
+    isSignedIn: () => get('mvAuth').isSignedIn(),
+    prefetch: (folder) => get('$templates').prefetch(folder),
+    whenIdle: (callback) => (window.requestIdleCallback ? window.requestIdleCallback(callback) : schedule(callback, 0)),
+    log,
+  })
   const openUrl = (url: string) => openDeepLink(deepLinkPorts(get), url)
   const device = devicePorts(get)
   void listenToDevice({ resume: (event) => onResume(device, event), pause: () => onPause(device), openUrl }).catch(
