@@ -69,17 +69,19 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   const definedElements = new Set<ElementDefiner>()
   const join = (screen: ScreenDefinition) => {
     if (joined.has(screen)) return
-    joined.add(screen)
     for (const define of screen.elements) {
       if (definedElements.has(define)) continue
       definedElements.add(define)
       define()
     }
-    if (!screen.module) return
-    for (const module of injector.join(screen.module.name)) {
-      for (const [name, component] of module.components) vue.component(name, component)
-      for (const [name, directive] of module.directives) vue.directive(name, directive)
+    if (screen.module) {
+      for (const module of injector.join(screen.module.name)) {
+        for (const [name, component] of module.components) vue.component(name, component)
+        for (const [name, directive] of module.directives) vue.directive(name, directive)
+      }
     }
+    // Only once it has joined: a refused area fails every entry, not just the first.
+    joined.add(screen)
   }
   const router = new AppRouter({ rootScope, templates, join, get: injector.get, location: options.location ?? 'hash' })
   const cacheGeneration = shallowRef(0)

@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => app?.dispose())
 
 describe('initialize', () => {
-  test('creates the app module at once and runs its configuration block only when the app is built', () => {
+  test('creates the app module at once and runs its configuration block only when the app is built', async () => {
     const config = { configName: 'test', geo: {}, rideRequest: {}, beacons: {}, map: {}, mapBoxKeys: { tileUrl: 't' } }
     let created: NamedModule | undefined
     initialize(config, (module) => (created = module))
@@ -23,6 +23,6 @@ describe('initialize', () => {
     expect(app.injector.get('globalConfig')).toBe(config)
     expect(app.injector.get('mapBoxKeys')).toBe(config.mapBoxKeys)
     expect(warn).not.toHaveBeenCalled()
-    expect(app.injector.get('$templates').get('templates/mobile/nowhere')).toBeDefined()
+    await expect(app.injector.get('$templates').load('templates/mobile/nowhere')).resolves.toBeDefined()
   })
 })

@@ -1,11 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { defineComponent, h, resolveDirective, withDirectives, type PropType } from 'vue'
+import { defineComponent, h, type PropType } from 'vue'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
-import { signOutFallbacks, type SignOutPorts, type SignOutScope } from '../../../src/controller/app-controller'
+import { signOutFallbacks, type SignOutPorts } from '../../../src/controller/app-controller'
 import type { DialogOptions } from '../../../src/contracts/core-services'
+import { provideFrame } from '../../../src/controller/frame'
+import type { PlatformFrameScope } from '../../../src/controller/platform-controller'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import '../../../src/controller/app-controller'
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
@@ -19,11 +21,11 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-/** Content with an entry for every key unless told otherwise; a confirm that the test answers. */
+/** A signed-in user; content with an entry for every key unless told otherwise; a confirm that the test answers. */
 function fakes(options: { content?: boolean } = {}) {
   const answer = { confirm: (): Promise<void> => Promise.resolve() }
   const ports = {
-    auth: { signOut: vi.fn<() => Promise<void>>(async () => undefined), isSignedIn: vi.fn(async () => false) },
+    auth: { signOut: vi.fn<() => Promise<void>>(async () => undefined), isSignedIn: vi.fn(async () => true) },
     content: {
       getNotification: vi.fn((key: string): DialogOptions => (options.content === false ? {} : { title: `title of ${key}`, message: `text of ${key}` })),
     },
@@ -31,33 +33,40 @@ function fakes(options: { content?: boolean } = {}) {
       confirm: vi.fn((_options: DialogOptions) => answer.confirm()),
       alert: vi.fn(async (_options: DialogOptions) => undefined),
     },
-  } satisfies SignOutPorts
+  } satisfies Omit<SignOutPorts, 'leaveForStart'>
   return { ports, answer }
 }
 
-/** The side menu's sign-out item, as the menu template places it: the control plus a click that calls `signOut`. */
-async function menu(ports: SignOutPorts) {
+/** The side menu's sign-out item, as the frame's template places it: an item whose click calls the frame's `signOut`. */
+async function menu(ports: Omit<SignOutPorts, 'leaveForStart'>) {
   const template = defineComponent({
-    props: { scope: { type: Object as PropType<SignOutScope>, required: true }, ctrl: { type: Object, default: undefined } },
-    setup: (props) => () =>
-      withDirectives(h('a', { class: 'item', href: '#/start', onClick: (event: Event) => props.scope.signOut?.(event) }, 'Sign Out'), [
-        [resolveDirective('mvSignOut')!],
-      ]),
+    props: { scope: { type: Object as PropType<PlatformFrameScope>, required: true }, ctrl: { type: Object, default: undefined } },
+    setup: (props) => {
+      const frame = provideFrame(props.scope, { emailMovara: async () => undefined })
+      return () => h('a', { class: 'item', href: '#/start', onClick: (event: Event) => frame.signOut(event) }, 'Sign Out')
+    },
   })
   app = buildTestApp('movara.controller.appCtrl', {
-    templates: { menu: template },
+    templates: { menu: template, start: defineComponent({ setup: () => () => h('p', 'start') }) },
     overrides: {
       mvAuth: ports.auth as never,
       mvAppContent: ports.content as never,
       mvNotifications: ports.notifications as never,
       globalConfig: { hawkKey: 'k', version: '1.0.0' } as GlobalConfig,
     },
-    module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: { templateUrl: 'menu' } } })] },
+    module: {
+      config: [
+        ({ router }) => {
+          router.declare({ name: 'menu', url: '/menu', views: { $default: testView('menu') } })
+          router.declare({ name: 'start', url: '/start', views: { $default: testView('start') } })
+        },
+      ],
+    },
   })
   const element = document.createElement('div')
   document.body.appendChild(element)
   app.mount(element)
-  await app.router.ui.stateService.go('menu')
+  await app.router.go('menu')
   await flushPromises()
   const item = element.querySelector('a')!
   const tap = async () => {
@@ -82,7 +91,7 @@ describe('the sign-out control', () => {
     expect(ports.auth.signOut).not.toHaveBeenCalled()
     expect(ports.notifications.alert).not.toHaveBeenCalled()
     expect(item.className).toBe('item')
-    expect(app!.router.ui.stateService.current.name).toBe('menu')
+    expect(app!.router.current().name).toBe('menu')
   })
 
   test('confirming runs the full sign-out and clears the mark once it has finished', async () => {
@@ -106,8 +115,9 @@ describe('the sign-out control', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { ports } = fakes()
     ports.auth.signOut.mockRejectedValue({ message: 'Network unreachable', status: 0 })
-    ports.auth.isSignedIn.mockResolvedValue(signedIn)
     const { item, tap } = await menu(ports)
+    // Signed in when the sign-out starts; after its failure, as the case says.
+    ports.auth.isSignedIn.mockResolvedValueOnce(true).mockResolvedValue(signedIn)
     await tap()
     expect(ports.notifications.alert).toHaveBeenCalledWith({ title: `title of ${key}`, message: `text of ${key}` })
     expect(item.className).toBe('item')
@@ -123,6 +133,21 @@ describe('the sign-out control', () => {
     await tap()
     expect(ports.notifications.confirm).toHaveBeenCalledWith(signOutFallbacks.confirm)
     expect(ports.notifications.alert).toHaveBeenCalledWith(signOutFallbacks.failed)
+  })
+
+  test('with nobody signed in, a confirmed sign-out leaves for the start screen without a request or an alert', async () => {
+    const { ports } = fakes()
+    const { item, tap } = await menu(ports)
+    ports.auth.isSignedIn.mockResolvedValue(false)
+    const clearHistory = vi.spyOn(app!.injector.get('mvHistory'), 'clear')
+    await tap()
+    await flushPromises()
+    expect(ports.notifications.confirm).toHaveBeenCalledOnce()
+    expect(ports.auth.signOut).not.toHaveBeenCalled()
+    expect(ports.notifications.alert).not.toHaveBeenCalled()
+    expect(clearHistory).toHaveBeenCalledOnce()
+    expect(app!.router.current().name).toBe('start')
+    expect(item.className).toBe('item')
   })
 
   test('a tap while a sign-out is under way asks nothing more', async () => {

@@ -7,8 +7,9 @@ import type { DialogOptions } from '../../../src/contracts/core-services'
 import '../../../src/controller/app-controller'
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
-import '../../../src/controller/platform-controller'
+import { platformScreen } from '../../../src/controller/platform-controller'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
+import { defineScreen } from '../../../src/framework/screen'
 import { buildTestApp } from '../../../src/framework/testing'
 import { UiView } from '../../../src/framework/ui-view'
 import type { RideRecord } from '../../../src/contracts/ride-records'
@@ -23,8 +24,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const screen = (name: string) => defineComponent({ name, setup: () => () => h('p', name) })
-const searchFrame = defineComponent({ setup: () => () => h(UiView, { name: 'interior-content' }) })
+const screen = (name: string) => ({ screen: defineScreen({ template: defineComponent({ name, setup: () => () => h('p', name) }) }) })
+const searchFrame = { screen: defineScreen({ template: defineComponent({ setup: () => () => h(UiView, { name: 'interior-content' }) }) }) }
+/** The router module's rule for the mobile platform. */
+const mobileTemplate = (path: string) => () => `templates/mobile/${path}`
 
 /** The frame over a few screens, with the services it calls faked and every text shown as its key. */
 async function mountFrame(user: UserRecord | undefined, options: { mobileWeb?: boolean; signedIn?: boolean } = {}) {
@@ -62,13 +65,13 @@ async function mountFrame(user: UserRecord | undefined, options: { mobileWeb?: b
             url: '/mobile',
             abstract: true,
             cache: false,
-            views: { $default: { templateUrl: 'templates/mobile/main', controller: 'PlatformCtrl', controllerAs: 'platformCtrl' } },
+            views: { $default: { screen: platformScreen, templateUrl: mobileTemplate } },
             resolve: { currentUser: () => user },
           })
-          router.declare({ name: 'platform.search', url: '/search', abstract: true, views: { 'main-content': { template: searchFrame } } })
-          router.declare({ name: 'platform.search.main', url: '/new', views: { 'interior-content': { template: screen('search') } } })
-          router.declare({ name: 'platform.search.waiting', url: '/waiting/:rideId', views: { 'interior-content': { template: screen('waiting') } } })
-          router.declare({ name: 'platform.list', url: '/rides', views: { 'main-content': { template: screen('rides') } } })
+          router.declare({ name: 'platform.search', url: '/search', abstract: true, views: { 'main-content': searchFrame } })
+          router.declare({ name: 'platform.search.main', url: '/new', views: { 'interior-content': screen('search') } })
+          router.declare({ name: 'platform.search.waiting', url: '/waiting/:rideId', views: { 'interior-content': screen('waiting') } })
+          router.declare({ name: 'platform.list', url: '/rides', views: { 'main-content': screen('rides') } })
         },
       ],
     },
@@ -77,7 +80,7 @@ async function mountFrame(user: UserRecord | undefined, options: { mobileWeb?: b
   const element = document.createElement('div')
   document.body.appendChild(element)
   app.mount(element)
-  await app.router.ui.stateService.go('platform.search.main')
+  await app.router.go('platform.search.main')
   await flushPromises()
   // The UI kit's menu element, as far as the frame uses it.
   const menu = element.querySelector('ion-menu')!
@@ -118,7 +121,7 @@ describe('the side menu', () => {
     const { item, element, tap, app: built } = await mountFrame({ ...rider, hubManager: true, cashBalance: 12.5 })
     expect(item('app.menu.buttons.agentApp')).toBeDefined()
     expect(element.querySelector('.side-menu__balance')).not.toBeNull()
-    const go = vi.spyOn(built.router.ui.stateService, 'go').mockResolvedValue(undefined as never)
+    const go = vi.spyOn(built.router, 'go').mockResolvedValue()
     await tap('app.menu.buttons.agentApp')
     expect(go).toHaveBeenCalledWith('platform.manager.list', undefined)
   })
@@ -133,11 +136,11 @@ describe('the side menu', () => {
 
     await tap('app.menu.buttons.currentMovara')
     expect(rides.getRide).toHaveBeenCalledWith(81)
-    expect(built.router.ui.globals.current.name).toBe('platform.search.waiting')
+    expect(built.router.current().name).toBe('platform.search.waiting')
     expect(item('app.menu.buttons.currentMovara')?.getAttribute('aria-current')).toBe('page')
     expect(element.querySelector('#main-content')?.textContent).toBe('waiting')
 
-    await built.router.ui.stateService.go('platform.search.waiting', { rideId: 82 })
+    await built.router.go('platform.search.waiting', { rideId: 82 })
     await flushPromises()
     expect(item('app.menu.buttons.currentMovara')?.getAttribute('aria-current')).toBeNull()
   })
@@ -146,13 +149,13 @@ describe('the side menu', () => {
     const { app: built, item, tap, toggle, track } = await mountFrame(rider)
     expect(item('app.menu.buttons.myMovaras')?.getAttribute('aria-current')).toBeNull()
     await tap('app.menu.buttons.myMovaras')
-    expect(built.router.ui.globals.current.name).toBe('platform.list')
+    expect(built.router.current().name).toBe('platform.list')
     expect(toggle).toHaveBeenCalledOnce()
     expect(item('app.menu.buttons.myMovaras')?.getAttribute('aria-current')).toBe('page')
     expect(track.track).toHaveBeenCalledWith('Menu: My Movaras Click')
 
     await tap('app.menu.buttons.newSearch')
-    expect(built.router.ui.globals.current.name).toBe('platform.search.main')
+    expect(built.router.current().name).toBe('platform.search.main')
     expect(track.track).toHaveBeenCalledWith('Menu: New Ride Click')
   })
 
@@ -172,7 +175,7 @@ describe('the side menu', () => {
     expect(notifications.confirm).toHaveBeenCalledWith({ title: 'auth.signOut.confirm', message: 'auth.signOut.confirm' })
     expect(notifications.alert).toHaveBeenCalledWith({ title: 'auth.signOut.failed', message: 'auth.signOut.failed' })
     expect(track.track).toHaveBeenCalledWith('Menu: Sign Out Click')
-    expect(built.router.ui.globals.current.name).toBe('platform.search.main')
+    expect(built.router.current().name).toBe('platform.search.main')
   })
 
   test('signed out the menu cannot be dragged open; after a sign-in it can', async () => {

@@ -4,7 +4,7 @@ import { defineComponent, h, withDirectives, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { directiveScope, useScope } from '../../../src/framework/keys'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 
 let app: BuiltApp | undefined
 afterEach(() => app?.dispose())
@@ -22,12 +22,12 @@ test('components and directives inside a screen reach that screen scope', async 
   app = buildTestApp(undefined, {
     templates: { screen: template },
     module: {
-      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: { templateUrl: 'screen' } } })],
+      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: testView('screen') } })],
     },
   })
   const element = document.createElement('div')
   app.mount(element)
-  await app.router.ui.stateService.go('screen')
+  await app.router.go('screen')
   await flushPromises()
   expect(seen.screen).toBeDefined()
   expect(seen.component).toBe(seen.screen)

@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { circularServiceError, Injector, unknownServiceError } from '../../../src/framework/injector'
+import { circularServiceError, Injector, lateRegistrationError, unknownServiceError } from '../../../src/framework/injector'
 import {
   defineModule,
   duplicateModuleError,
   moduleClosure,
   moduleNamed,
   unknownModuleError,
+  type ModuleDefinition,
   type Provider,
 } from '../../../src/framework/registry'
 import { AppRouter } from '../../../src/framework/router'
@@ -45,7 +46,7 @@ function routerFor(injector: Injector) {
   return new AppRouter({
     rootScope: createRootScope(),
     templates: new TemplateRegistry(),
-    hasController: (name) => injector.hasController(name),
+    join: () => undefined,
     get: injector.get,
     location: 'memory',
   })
@@ -123,5 +124,53 @@ describe('injector', () => {
     const injector = new Injector(module)
     expect(() => injector.get('testLoopA')).toThrow(circularServiceError(['testLoopA', 'testLoopB', 'testLoopA']))
     expect(() => injector.get('testClock')).toThrow(unknownServiceError('testClock'))
+  })
+})
+
+describe('joining a module after start', () => {
+  function started(definition: ModuleDefinition = {}) {
+    const root = name('root')
+    defineModule(root, definition)
+    const injector = new Injector(root)
+    injector.start(routerFor(injector))
+    return injector
+  }
+
+  test('its services are there once it has joined, with the requirements the app did not have', () => {
+    const injector = started()
+    const [area, helper] = [name('area'), name('helper')]
+    defineModule(helper, { services: { testGreeter: () => ({ greet: () => 'Hi' }) } })
+    defineModule(area, { requires: [helper], services: { testClock: () => ({ now: () => 7 }) } })
+    expect(() => injector.get('testClock')).toThrow(unknownServiceError('testClock'))
+    expect(injector.join(area).map((module) => module.name)).toEqual([helper, area])
+    expect(injector.get('testClock').now()).toBe(7)
+    expect(injector.get('testGreeter').greet()).toBe('Hi')
+  })
+
+  test('each run step runs once: a module already in, or joined again, does not run its steps again', () => {
+    const ran: string[] = []
+    const shared = name('shared')
+    defineModule(shared, { run: [() => ran.push('shared')] })
+    const injector = started({ requires: [shared] })
+    const area = name('area')
+    defineModule(area, { requires: [shared], run: [() => ran.push('area')] })
+    injector.join(area)
+    expect(injector.join(area)).toEqual([])
+    expect(ran).toEqual(['shared', 'area'])
+  })
+
+  test.each([
+    { kind: 'providers', definition: { providers: { testGreeter: () => new GreeterProvider() } } },
+    { kind: 'configuration steps', definition: { config: [() => undefined] } },
+  ] as const)('a module with $kind is refused, and nothing of it or its requirements joins', ({ kind, definition }) => {
+    const injector = started()
+    const [area, helper] = [name('area'), name('helper')]
+    const ran = vi.fn()
+    defineModule(helper, { services: { testClock: () => ({ now: () => 7 }) }, run: [ran] })
+    defineModule(area, { requires: [helper], ...definition })
+    expect(() => injector.join(area)).toThrow(lateRegistrationError(area, kind))
+    expect(() => injector.get('testClock')).toThrow(unknownServiceError('testClock'))
+    expect(ran).not.toHaveBeenCalled()
+    expect(injector.modules.map((module) => module.name)).not.toContain(helper)
   })
 })

@@ -1,13 +1,24 @@
+import { RejectType } from '@uirouter/core'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, type Component, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
+import { lateRegistrationError } from '../../../src/framework/injector'
+import { defineModule } from '../../../src/framework/registry'
 import type { ScreenState } from '../../../src/framework/router'
-import { stateChangeEvents } from '../../../src/framework/router'
+import { screenNeedsUnresolvedError, stateChangeEvents } from '../../../src/framework/router'
+import type { ScreenDefinition } from '../../../src/framework/screen'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testScreen, testView } from '../../../src/framework/testing'
 import { UiView } from '../../../src/framework/ui-view'
 import { viewEvents, type ViewContext } from '../../../src/framework/view'
+import { defer } from '../defer'
+
+declare module '../../../src/framework/screen' {
+  interface ResolvedMap {
+    testRide: { id: string }
+  }
+}
 
 /** A template that shows its name, one scope property and, when given, nested named views. */
 function screen(label: string, options: { show?: string; views?: string[] } = {}): Component {
@@ -34,11 +45,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function start(states: ScreenState[], templates: Record<string, Component>, controllers = {}): BuiltApp {
+function start(states: ScreenState[], templates: Record<string, Component>): BuiltApp {
   app = buildTestApp(undefined, {
     templates,
     module: {
-      controllers,
       config: [
         ({ router }) => {
           for (const state of states) router.declare(state)
@@ -54,12 +64,12 @@ function start(states: ScreenState[], templates: Record<string, Component>, cont
 }
 
 async function go(target: BuiltApp, name: string, params: Record<string, unknown> = {}) {
-  await target.router.ui.stateService.go(name, params).catch(() => undefined)
+  await target.router.go(name, params).catch(() => undefined)
   await flushPromises()
 }
 
 async function visit(target: BuiltApp, url: string) {
-  target.router.ui.urlService.url(url)
+  target.router.openUrl(url)
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 0))
   await flushPromises()
@@ -72,28 +82,31 @@ describe('router binding', () => {
     const departures = vi.fn(async () => ['d1', 'd2'])
     start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
         {
           name: 'search',
           url: '/search?hubKey',
           abstract: true,
           resolve: { departures },
-          views: { $default: { templateUrl: 'search' } },
+          views: { $default: testView('search') },
         },
-        { name: 'search.main', url: '/new', views: { inner: { templateUrl: 'main', controller: 'MainCtrl' } } },
-        { name: 'search.list', url: '/list', views: { inner: { templateUrl: 'list' } } },
+        {
+          name: 'search.main',
+          url: '/new',
+          views: {
+            inner: testView('main', (view: ViewContext) => {
+              ;(view.scope as Scope & { count?: number }).count = (view.resolved.departures as string[]).length
+              return {}
+            }),
+          },
+        },
+        { name: 'search.list', url: '/list', views: { inner: testView('list') } },
       ],
       {
         start: screen('start'),
         search: screen('search', { views: ['inner'] }),
         main: screen('main', { show: 'count' }),
         list: screen('list'),
-      },
-      {
-        MainCtrl: (view: ViewContext) => {
-          ;(view.scope as Scope & { count?: number }).count = (view.resolved.departures as string[]).length
-          return {}
-        },
       },
     )
     await go(app!, 'search.main')
@@ -116,29 +129,29 @@ describe('router binding', () => {
   ])('the platform segment takes only mobile, browser or mw: $url', async ({ url, screen: expected, platform }) => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
         {
           name: 'platform',
           url: '/{platform:mobile|browser|mw}',
           abstract: true,
-          views: { $default: { templateUrl: 'frame' } },
+          views: { $default: testView('frame') },
         },
-        { name: 'platform.welcome', url: '/welcome', views: { 'main-content': { templateUrl: 'welcome' } } },
+        { name: 'platform.welcome', url: '/welcome', views: { 'main-content': testView('welcome') } },
       ],
       { start: screen('start'), frame: screen('frame', { views: ['main-content'] }), welcome: screen('welcome') },
     )
     await visit(target, url)
     expect(shown().at(-1)).toBe(expected)
-    expect(target.router.ui.globals.params.platform).toBe(platform)
+    expect(target.router.current().params.platform).toBe(platform)
   })
 
   test('a root state declared first wins a URL that a later pattern also matches', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'mobileWebRide', url: '/mw/:rideId', views: { $default: { templateUrl: 'ride' } } },
-        { name: 'platform', url: '/{platform:mobile|browser|mw}', abstract: true, views: { $default: { templateUrl: 'frame' } } },
-        { name: 'platform.list', url: '/rides', views: { 'main-content': { templateUrl: 'rides' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'mobileWebRide', url: '/mw/:rideId', views: { $default: testView('ride') } },
+        { name: 'platform', url: '/{platform:mobile|browser|mw}', abstract: true, views: { $default: testView('frame') } },
+        { name: 'platform.list', url: '/rides', views: { 'main-content': testView('rides') } },
       ],
       {
         start: screen('start'),
@@ -148,21 +161,21 @@ describe('router binding', () => {
       },
     )
     await visit(target, '/mw/rides')
-    expect(target.router.ui.globals.current.name).toBe('mobileWebRide')
-    expect(target.router.ui.globals.params.rideId).toBe('rides')
+    expect(target.router.current().name).toBe('mobileWebRide')
+    expect(target.router.current().params.rideId).toBe('rides')
     await visit(target, '/mobile/rides')
-    expect(target.router.ui.globals.current.name).toBe('platform.list')
+    expect(target.router.current().name).toBe('platform.list')
   })
 
   test('a rejecting resolver leaves the current screen and fires the error event', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
         {
           name: 'ride',
           url: '/ride/:rideId',
           resolve: { ride: () => Promise.reject('Cannot load state without ride id when ride is a resolver') },
-          views: { $default: { templateUrl: 'ride' } },
+          views: { $default: testView('ride') },
         },
       ],
       { start: screen('start'), ride: screen('ride') },
@@ -172,7 +185,7 @@ describe('router binding', () => {
     target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
     await go(target, 'ride', { rideId: '7' })
     expect(shown()).toEqual(['start'])
-    expect(target.router.ui.globals.current.name).toBe('start')
+    expect(target.router.current().name).toBe('start')
     expect(errors).toEqual([
       expect.objectContaining({
         toState: expect.objectContaining({ name: 'ride' }),
@@ -184,7 +197,7 @@ describe('router binding', () => {
 
   test('a template that declares no view props gets none as attributes', async () => {
     const plain = defineComponent({ setup: () => () => h('section', { 'data-screen': 'plain' }, 'plain') })
-    const target = start([{ name: 'plain', url: '/plain', views: { $default: { templateUrl: 'plain' } } }], { plain })
+    const target = start([{ name: 'plain', url: '/plain', views: { $default: testView('plain') } }], { plain })
     await go(target, 'plain')
     const section = document.querySelector('[data-screen="plain"]')
     expect(section?.getAttributeNames()).toEqual(['data-screen'])
@@ -193,8 +206,8 @@ describe('router binding', () => {
   test('a template that is not filed fails the state change', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'about', url: '/about', views: { $default: { templateUrl: 'about' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'about', url: '/about', views: { $default: testView('about') } },
       ],
       { start: screen('start') },
     )
@@ -202,40 +215,89 @@ describe('router binding', () => {
     const errors: unknown[] = []
     target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
     await go(target, 'about')
-    expect(target.router.ui.globals.current.name).toBe('start')
+    expect(target.router.current().name).toBe('start')
     expect(errors).toEqual([expect.objectContaining({ error: new Error("Template 'about' is not filed.") })])
   })
 
-  test('a view shows its stand-in while its own template or controller is not registered', async () => {
-    const standIn = { templateUrl: 'pending', controller: 'PendingCtrl' }
-    const built: string[] = []
+  test('a screen that reads a value no state on its path resolves fails the change; a parent’s value reaches it', async () => {
+    const seen: unknown[] = []
+    const ridePage: ScreenDefinition = {
+      ...testScreen('ride', (view) => (seen.push(view.resolved.testRide), {})),
+      resolved: ['testRide'],
+    }
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'noTemplate', url: '/no-template', views: { $default: { templateUrl: 'missing', untilBuilt: standIn } } },
-        { name: 'noCtrl', url: '/no-ctrl', views: { $default: { templateUrl: 'start', controller: 'MissingCtrl', untilBuilt: standIn } } },
-        { name: 'built', url: '/built', views: { $default: { templateUrl: 'other', controller: 'OtherCtrl', untilBuilt: standIn } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'lonely', url: '/lonely', views: { $default: { screen: ridePage } } },
+        { name: 'rides', url: '/rides', abstract: true, resolve: { testRide: () => ({ id: '7' }) }, views: { $default: testView('frame') } },
+        { name: 'rides.one', url: '/one', views: { inner: { screen: ridePage } } },
       ],
-      { start: screen('start'), other: screen('other'), pending: screen('pending') },
-      {
-        PendingCtrl: (view: ViewContext) => built.push(`pending ${view.stateName}`) && {},
-        OtherCtrl: (view: ViewContext) => built.push(`other ${view.stateName}`) && {},
-      },
+      { start: screen('start'), frame: screen('frame', { views: ['inner'] }), ride: screen('ride') },
     )
-    await visit(target, '/no-template')
-    expect(shown()).toEqual(['pending'])
-    await visit(target, '/no-ctrl')
-    expect(shown()).toEqual(['pending'])
-    await visit(target, '/built')
+    await visit(target, '/start')
+    const errors: unknown[] = []
+    target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
+    await go(target, 'lonely')
+    expect(target.router.current().name).toBe('start')
+    expect(errors).toEqual([expect.objectContaining({ error: new Error(screenNeedsUnresolvedError('lonely', 'testRide')) })])
+    expect(seen).toEqual([])
+
+    await go(target, 'rides.one')
+    expect(shown()).toEqual(['frame', 'ride'])
+    expect(seen).toEqual([{ id: '7' }])
+  })
+
+  test('a screen whose area module cannot join fails every entry, not only the first', async () => {
+    const area = defineModule('test.router.lateArea', { config: [() => undefined] })
+    const built = vi.fn(() => ({}))
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'area', url: '/area', views: { $default: { screen: { ...testScreen('area', built), module: area } } } },
+      ],
+      { start: screen('start'), area: screen('area') },
+    )
+    await visit(target, '/start')
+    const errors: unknown[] = []
+    target.rootScope.$on(stateChangeEvents.error, (_event, detail) => errors.push(detail))
+    await go(target, 'area')
+    await go(target, 'area')
+    expect(target.router.current().name).toBe('start')
+    const refused = expect.objectContaining({ error: new Error(lateRegistrationError(area.name, 'configuration steps')) })
+    expect(errors).toEqual([refused, refused])
+    expect(built).not.toHaveBeenCalled()
+  })
+
+  test('go settles when its change is superseded or ignored, and rejects with a real failure', async () => {
+    const late = defer<string>()
+    const failure = new Error('down')
+    const target = start(
+      [
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'slow', url: '/slow', resolve: { late: () => late.promise }, views: { $default: testView('slow') } },
+        { name: 'other', url: '/other', views: { $default: testView('other') } },
+        { name: 'failing', url: '/failing', resolve: { broken: () => Promise.reject(failure) }, views: { $default: testView('failing') } },
+      ],
+      { start: screen('start'), slow: screen('slow'), other: screen('other'), failing: screen('failing') },
+    )
+    await visit(target, '/start')
+    const superseded = target.router.go('slow')
+    await target.router.go('other')
+    late.resolve('too late')
+    await expect(superseded).resolves.toBeUndefined()
+    expect(target.router.current().name).toBe('other')
+    await expect(target.router.go('other')).resolves.toBeUndefined()
+    await expect(target.router.go('failing')).rejects.toMatchObject({ type: RejectType.ERROR, detail: failure })
+    expect(target.router.current().name).toBe('other')
+    await flushPromises()
     expect(shown()).toEqual(['other'])
-    expect(built).toEqual(['pending noTemplate', 'pending noCtrl', 'other built'])
   })
 
   test('address changes are announced with the old and the new address', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'other', url: '/other?q', views: { $default: { templateUrl: 'other' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'other', url: '/other?q', views: { $default: testView('other') } },
       ],
       { start: screen('start'), other: screen('other') },
     )
@@ -254,8 +316,8 @@ describe('router binding', () => {
   test('state changes are announced on the root scope, a prevented start cancels the change, and unknown states are reported', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'other', url: '/other', views: { $default: { templateUrl: 'other' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'other', url: '/other', views: { $default: testView('other') } },
       ],
       { start: screen('start'), other: screen('other') },
     )
@@ -265,7 +327,7 @@ describe('router binding', () => {
     target.rootScope.$on(stateChangeEvents.notFound, (_event, detail) => seen.push(`notFound ${String((detail as { toState: string }).toState)}`))
     const stop = target.rootScope.$on(stateChangeEvents.start, (event) => event.preventDefault())
     await go(target, 'other')
-    expect(target.router.ui.globals.current.name).toBe('start')
+    expect(target.router.current().name).toBe('start')
     stop()
     await go(target, 'other')
     await go(target, 'platform.about')
@@ -274,14 +336,15 @@ describe('router binding', () => {
 })
 
 describe('view cache', () => {
-  const states: ScreenState[] = [
-    { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-    { name: 'cached', url: '/cached', views: { $default: { templateUrl: 'cached', controller: 'CountingCtrl' } } },
-    { name: 'fresh', url: '/fresh', cache: false, views: { $default: { templateUrl: 'fresh', controller: 'CountingCtrl' } } },
+  type Controller = (view: ViewContext) => object
+  const statesWith = (counting: Controller): ScreenState[] => [
+    { name: 'start', url: '/start', views: { $default: testView('start') } },
+    { name: 'cached', url: '/cached', views: { $default: testView('cached', counting) } },
+    { name: 'fresh', url: '/fresh', cache: false, views: { $default: testView('fresh', counting) } },
     {
       name: 'waiting',
       url: '/waiting/:rideId',
-      views: { $default: { templateUrl: 'waiting', controller: 'CountingCtrl' } },
+      views: { $default: testView('waiting', counting) },
     },
   ]
   const templates = {
@@ -295,7 +358,7 @@ describe('view cache', () => {
     const built: string[] = []
     const events: string[] = []
     const scopes: Scope[] = []
-    const CountingCtrl = (view: ViewContext) => {
+    const CountingCtrl: Controller = (view) => {
       built.push(view.stateName)
       scopes.push(view.scope)
       ;(view.scope as Scope & { built?: number }).built = built.length
@@ -306,12 +369,12 @@ describe('view cache', () => {
       }
       return {}
     }
-    return { built, events, scopes, controllers: { CountingCtrl } }
+    return { built, events, scopes, CountingCtrl, states: statesWith(CountingCtrl) }
   }
 
   test('a cached view keeps its controller and sees its enter and leave events on every visit', async () => {
-    const { built, events, controllers } = counting()
-    const target = start(states, templates, controllers)
+    const { built, events, states } = counting()
+    const target = start(states, templates)
     await go(target, 'cached')
     await go(target, 'start')
     await go(target, 'cached')
@@ -331,8 +394,8 @@ describe('view cache', () => {
   })
 
   test('a view that is not cached gets a new controller and scope on every entry and is dropped on leaving', async () => {
-    const { built, events, scopes, controllers } = counting()
-    const target = start(states, templates, controllers)
+    const { built, events, scopes, states } = counting()
+    const target = start(states, templates)
     await go(target, 'fresh')
     await go(target, 'start')
     expect(events.filter((line) => line.endsWith('unloaded'))).toEqual(['fresh $view.unloaded'])
@@ -343,8 +406,8 @@ describe('view cache', () => {
   })
 
   test('other parameters make another cached screen; coming back finds the first one as it was', async () => {
-    const { built, controllers } = counting()
-    const target = start(states, templates, controllers)
+    const { built, states } = counting()
+    const target = start(states, templates)
     await go(target, 'waiting', { rideId: '1' })
     await go(target, 'waiting', { rideId: '2' })
     expect(document.querySelector('.shown')?.textContent).toBe('2')
@@ -354,8 +417,8 @@ describe('view cache', () => {
   })
 
   test('clearing the view cache rebuilds a cached screen on its next entry', async () => {
-    const { built, controllers } = counting()
-    const target = start(states, templates, controllers)
+    const { built, states } = counting()
+    const target = start(states, templates)
     await go(target, 'cached')
     await go(target, 'start')
     target.injector.get('$viewCache').clear()
@@ -364,20 +427,19 @@ describe('view cache', () => {
   })
 
   test('a child that is not cached is rebuilt when its cached parent is entered again', async () => {
-    const { built, controllers } = counting()
+    const { built, CountingCtrl } = counting()
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'search', url: '/search', abstract: true, views: { $default: { templateUrl: 'search' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'search', url: '/search', abstract: true, views: { $default: testView('search') } },
         {
           name: 'search.waiting',
           url: '/waiting',
           cache: false,
-          views: { 'interior-content': { templateUrl: 'waiting', controller: 'CountingCtrl' } },
+          views: { 'interior-content': testView('waiting', CountingCtrl) },
         },
       ],
       { start: screen('start'), search: screen('search', { views: ['interior-content'] }), waiting: screen('waiting') },
-      controllers,
     )
     await go(target, 'search.waiting')
     await go(target, 'start')
@@ -389,11 +451,11 @@ describe('view cache', () => {
   test('cached frames with views of the same name keep their own children', async () => {
     const target = start(
       [
-        { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-        { name: 'search', url: '/search', abstract: true, views: { $default: { templateUrl: 'search' } } },
-        { name: 'search.main', url: '/new', views: { 'interior-content': { templateUrl: 'searchMain' } } },
-        { name: 'billing', url: '/billing', abstract: true, views: { $default: { templateUrl: 'billing' } } },
-        { name: 'billing.list', url: '/list', views: { 'interior-content': { templateUrl: 'billingList' } } },
+        { name: 'start', url: '/start', views: { $default: testView('start') } },
+        { name: 'search', url: '/search', abstract: true, views: { $default: testView('search') } },
+        { name: 'search.main', url: '/new', views: { 'interior-content': testView('searchMain') } },
+        { name: 'billing', url: '/billing', abstract: true, views: { $default: testView('billing') } },
+        { name: 'billing.list', url: '/list', views: { 'interior-content': testView('billingList') } },
       ],
       {
         start: screen('start'),

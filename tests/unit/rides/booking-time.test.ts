@@ -1,12 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import dayjs from 'dayjs'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { h, resolveComponent } from 'vue'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { h } from 'vue'
 import '../../../src/rides/request'
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
 import { MvBookingTime } from '../../../src/rides/booking-time'
 import { fromWheelValue } from '../../../src/rides/booking-time-picker'
+import TimePickerContainer from '../../../templates/mobile/ride/time-picker-container.vue'
 import { showScreen, type Screen } from '../ui/screen'
 
 const minute = 60_000
@@ -44,6 +45,11 @@ describe('the time picker', () => {
   const pickupTime = dayjs(now + 20 * minute)
   const rideRequest = { getPickupTime: vi.fn(() => pickupTime), setPickupTime: vi.fn(async () => undefined) }
 
+  // Stand-ins for the UI kit's wheel, its button and its modal, defined before the container
+  // defines the kit's own: the test reads the settings the container hands them.
+  beforeAll(() => {
+    for (const tag of ['ion-datetime', 'ion-datetime-button', 'ion-modal']) customElements.define(tag, class extends HTMLElement {})
+  })
   beforeEach(() => {
     vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     rideRequest.setPickupTime.mockClear()
@@ -57,7 +63,7 @@ describe('the time picker', () => {
 
   async function show(isIOS: boolean, vendor: string) {
     vi.spyOn(navigator, 'vendor', 'get').mockReturnValue(vendor)
-    screen = await showScreen(['movara.rides.request'], () => h(resolveComponent('timePickerContainer'), null, { default: () => h('p', 'form') }), {
+    screen = await showScreen(['movara.rides.request'], () => h(TimePickerContainer, null, { default: () => h('p', 'form') }), {
       globalConfig: { hawkKey: 'k', version: '1.0.0', rideRequest: {}, geo: {}, beacons: {}, map: {}, mapBoxKeys: {} } as never,
       mvRideRequest: rideRequest as never,
       mvPlatform: { isIOS } as never,

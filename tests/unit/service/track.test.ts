@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, withDirectives, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import '../../../src/geo/location'
 import '../../../src/service/exceptions'
 import '../../../src/ui/splashscreen'
@@ -124,12 +124,12 @@ describe('wiring', () => {
     app = buildTestApp('movara.service.track', {
       templates: { menu: template },
       overrides: { mvTrack: track, globalConfig: {} as never },
-      module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: { templateUrl: 'menu' } } })] },
+      module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: testView('menu') } })] },
     })
     const trackSpy = vi.spyOn(track, 'track').mockImplementation(() => undefined)
     const element = document.createElement('div')
     app.mount(element)
-    await app.router.ui.stateService.go('menu')
+    await app.router.go('menu')
     await flushPromises()
     element.querySelector('button')?.click()
     expect(trackSpy).toHaveBeenCalledWith('Menu: Billing Click')

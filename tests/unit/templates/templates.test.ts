@@ -46,7 +46,7 @@ describe('not-found screen', () => {
     const element = document.createElement('div')
     document.body.appendChild(element)
     app.mount(element)
-    await app.router.ui.stateService.go('stateNotFound')
+    await app.router.go('stateNotFound')
     await flushPromises()
 
     expect(element.querySelector('h1')?.textContent).toBe('Nothing here')

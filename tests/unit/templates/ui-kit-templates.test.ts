@@ -2,7 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { buildTestApp } from '../../../src/framework/testing'
+import { defineScreen } from '../../../src/framework/screen'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import '../../../src/templates/templates'
 import '../../../src/ui/tools'
 
@@ -41,8 +42,8 @@ async function showFrame(path: string): Promise<HTMLElement> {
       requires: ['movara.ui.tools'],
       config: [
         ({ router }) => {
-          router.declare({ name: 'frame', url: '/frame', abstract: true, views: { $default: { templateUrl: path } } })
-          router.declare({ name: 'frame.child', url: '/child', views: { 'interior-content': { template: childScreen } } })
+          router.declare({ name: 'frame', url: '/frame', abstract: true, views: { $default: testView(path) } })
+          router.declare({ name: 'frame.child', url: '/child', views: { 'interior-content': { screen: defineScreen({ template: childScreen }) } } })
         },
       ],
     },
@@ -50,7 +51,7 @@ async function showFrame(path: string): Promise<HTMLElement> {
   const element = document.createElement('div')
   document.body.appendChild(element)
   app.mount(element)
-  await app.router.ui.stateService.go('frame.child')
+  await app.router.go('frame.child')
   await flushPromises()
   return element
 }

@@ -4,11 +4,17 @@ import { h, resolveComponent, type Component } from 'vue'
 import { defineElements } from '../../../src/app/ui-kit'
 import { modalEvents } from '../../../src/contracts/app-shell'
 import type { AppContent } from '../../../src/contracts/core-services'
-import '../../../src/ui/modals'
+import { defineModalElement } from '../../../src/ui/kit-elements'
+import { popUpModalTemplate } from '../../../src/ui/modals'
 import type { MvAppContent } from '../../../src/util/app-content'
+import PopUpModal from '../../../templates/mobile/pop-up-modal.vue'
 import { showScreen, type Screen } from './screen'
 
-beforeAll(() => defineElements())
+// The app loads the modal element on the first show; loading it here keeps that import out of the first test's waits.
+beforeAll(async () => {
+  defineElements()
+  await defineModalElement()
+})
 
 const texts: Record<string, string> = {
   'ride.expired.headerText': 'Your search expired',
@@ -47,12 +53,13 @@ async function place(props: Record<string, unknown>, content: AppContent, scopeF
     },
     // The fake answers what the modal uses of the content service.
     { mvAppContent: content as MvAppContent },
+    { [popUpModalTemplate]: PopUpModal },
   )
   return screen
 }
 
 const modal = () => document.querySelector('ion-modal.pop-up-modal')
-const shown = () => vi.waitFor(() => expect(modal()?.querySelector('.pop-up-modal__frame')).not.toBeNull())
+const shown = () => vi.waitFor(() => expect(modal()?.querySelector('.pop-up-modal__frame') ?? null).not.toBeNull())
 const hidden = () => vi.waitFor(() => expect(modal()).toBeNull())
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
 const buttons = () => [...(modal()?.querySelectorAll('ion-button') ?? [])].map((button) => button.textContent?.trim())

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, resolveComponent, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import { createMvCss, progressFraction } from '../../../src/ui/progress-bar'
 
 let screenScope: Scope
@@ -22,11 +22,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   app = buildTestApp('movara.ui.progressBar', {
     templates: { screen },
-    module: { config: [({ router }) => router.declare({ name: 'screen', url: '/s', views: { $default: { templateUrl: 'screen' } } })] },
+    module: { config: [({ router }) => router.declare({ name: 'screen', url: '/s', views: { $default: testView('screen') } })] },
   })
   element = document.createElement('div')
   app.mount(element)
-  await app.router.ui.stateService.go('screen')
+  await app.router.go('screen')
   await flushPromises()
 })
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
-import { defineComponent, type PropType, type VNode } from 'vue'
+import { defineComponent, type Component, type PropType, type VNode } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { ServiceOverrides } from '../../../src/framework/injector'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 
 export type ScreenScope = Scope & Record<string, unknown>
 
@@ -17,11 +17,13 @@ export interface Screen {
 /**
  * Mounts one screen whose template is the render function, in an app built from the given
  * modules, and shows it. The render function reads the screen's scope, so it re-renders on changes.
+ * `templates` files the templates that the screen's components load by path.
  */
 export async function showScreen(
   requires: string[],
   render: (scope: ScreenScope) => VNode,
   overrides: ServiceOverrides = {},
+  templates: Record<string, Component> = {},
 ): Promise<Screen> {
   let screenScope: ScreenScope | undefined
   const template = defineComponent({
@@ -36,16 +38,16 @@ export async function showScreen(
   })
   const app = buildTestApp(undefined, {
     overrides,
-    templates: { screen: template },
+    templates: { ...templates, screen: template },
     module: {
       requires,
-      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: { templateUrl: 'screen' } } })],
+      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: testView('screen') } })],
     },
   })
   const element = document.createElement('div')
   document.body.appendChild(element)
   app.mount(element)
-  await app.router.ui.stateService.go('screen')
+  await app.router.go('screen')
   await flushPromises()
   if (!screenScope) throw new Error('The screen was not shown.')
   return { app, element, scope: screenScope }

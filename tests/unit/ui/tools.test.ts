@@ -1,12 +1,16 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { h, provide, resolveComponent, resolveDirective, withDirectives, defineComponent, type Component, type Directive } from 'vue'
+import { h, provide, resolveDirective, withDirectives, defineComponent, type Directive } from 'vue'
 import { modalEvents } from '../../../src/contracts/app-shell'
+import { provideFrame } from '../../../src/controller/frame'
+import type { PlatformFrameScope } from '../../../src/controller/platform-controller'
 import { ScopeKey, useScope } from '../../../src/framework/keys'
 import { backgroundImageOf, sideMenuEvents } from '../../../src/ui/tools'
+import BackButton from '../../../templates/mobile/buttons/back-button.vue'
+import MenuButton from '../../../templates/mobile/buttons/menu-button.vue'
+import EditItem from '../../../templates/mobile/ride/edit-item.vue'
 import { showScreen, type Screen, type ScreenScope } from './screen'
 
-const component = (name: string) => resolveComponent(name) as Component
 const directive = (name: string) => resolveDirective(name) as Directive
 
 /** A stand-in for the UI kit's side menu: it opens and closes at once. */
@@ -30,9 +34,18 @@ afterEach(() => {
 })
 
 async function show(render: (scope: ScreenScope) => ReturnType<typeof h>) {
-  screen = await showScreen(['movara.ui.tools'], render)
+  // The side-menu frame asks the sign-in whether its menu may be swiped open.
+  screen = await showScreen(['movara.ui.tools'], render, { mvAuth: { isSignedIn: async () => false } as never })
   return screen
 }
+
+/** The side-menu frame over the screen, as the frame's template provides it from its scope. */
+const Frame = defineComponent({
+  setup(_props, { slots }) {
+    provideFrame(useScope<PlatformFrameScope>(), { emailMovara: async () => undefined })
+    return () => slots.default?.()
+  },
+})
 
 /** A child scope under the screen's, as a nested view would have. */
 const ChildScope = defineComponent({
@@ -44,23 +57,22 @@ const ChildScope = defineComponent({
 })
 
 describe('menu button', () => {
-  test('uses the toggleMenu the scope inherits and never replaces it', async () => {
+  test('inside the frame it uses the frame’s toggleMenu and never replaces it', async () => {
     const inherited = vi.fn()
     const { scope, element } = await show((s) => {
       s.toggleMenu = inherited
-      return h(ChildScope, () => h(component('mvMenuButton')))
+      return h(Frame, () => h(ChildScope, () => h(MenuButton)))
     })
     ;(element.querySelector('.mv-menu-button') as HTMLElement).click()
     expect(inherited).toHaveBeenCalledOnce()
     expect(scope.toggleMenu).toBe(inherited)
   })
 
-  test('without one, its own toggle opens and closes the left menu and says which way it went', async () => {
-    const { app, element, scope } = await show(() => h(component('mvMenuButton')))
+  test('outside the frame, its own toggle opens and closes the left menu and says which way it went', async () => {
+    const { app, element } = await show(() => h(MenuButton))
     const menu = document.body.appendChild(document.createElement('ion-menu')) as unknown as FakeMenu
     const heard: string[] = []
     for (const name of Object.values(sideMenuEvents)) app.rootScope.$on(name, (event) => heard.push(event.name))
-    expect(typeof scope.toggleMenu).toBe('function')
 
     const button = element.querySelector('.mv-menu-button') as HTMLElement
     button.click()
@@ -75,7 +87,7 @@ describe('menu button', () => {
 
 describe('back button', () => {
   test('shows the arrow and does nothing of its own without a tap action', async () => {
-    const { app, element } = await show(() => h(component('mvBackButton')))
+    const { app, element } = await show(() => h(BackButton))
     const mark = vi.spyOn(app.injector.get('$navHistory'), 'nextViewOptions')
     const button = element.querySelector('.mv-back-button') as HTMLElement
     expect(button.querySelector('ion-icon')).not.toBeNull()
@@ -85,7 +97,7 @@ describe('back button', () => {
 
   test('runs the host’s tap action and marks the move it starts as going back', async () => {
     const goBack = vi.fn()
-    const { app, element } = await show(() => h(component('mvBackButton'), { onClick: goBack }))
+    const { app, element } = await show(() => h(BackButton, { onClick: goBack }))
     const mark = vi.spyOn(app.injector.get('$navHistory'), 'nextViewOptions')
     ;(element.querySelector('.mv-back-button') as HTMLElement).click()
     expect(goBack).toHaveBeenCalledOnce()
@@ -95,7 +107,7 @@ describe('back button', () => {
 })
 
 test('the edit row shows its host’s content beside the edit icon', async () => {
-  const { element } = await show(() => h(component('mvEditItem'), () => 'Pickup: Terminal B'))
+  const { element } = await show(() => h(EditItem, () => 'Pickup: Terminal B'))
   const row = element.querySelector('.mv-edit-item')
   expect(row?.querySelector('ion-label')?.textContent).toBe('Pickup: Terminal B')
   expect(row?.querySelector('ion-icon[slot="end"]')).not.toBeNull()

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { defineComponent, h, withDirectives, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import { countries, countriesOnScope, MvInternational, validatePhone, type CountriesScope } from '../../../src/util/internationality'
 
 const international = new MvInternational()
@@ -104,10 +104,10 @@ describe('countriesOnScope', () => {
     })
     app = buildTestApp('movara.util.internationality', {
       templates: { picker: template },
-      module: { config: [({ router }) => router.declare({ name: 'picker', url: '/picker', views: { $default: { templateUrl: 'picker' } } })] },
+      module: { config: [({ router }) => router.declare({ name: 'picker', url: '/picker', views: { $default: testView('picker') } })] },
     })
     app.mount(document.createElement('div'))
-    await app.router.ui.stateService.go('picker')
+    await app.router.go('picker')
     await flushPromises()
     expect(screen?.countries).toBe(countries)
     expect(app.injector.directives.get('countriesOnScope')).toBe(countriesOnScope)

@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { ScreenState } from '../../../src/framework/router'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import '../../../src/util/state'
 
 const blank = defineComponent({ setup: () => () => h('div') })
-const view = { $default: { templateUrl: 'blank' } }
-const child = (name: string) => ({ [name]: { templateUrl: 'blank' } })
+const view = { $default: testView('blank') }
+const child = (name: string) => ({ [name]: testView('blank') })
 
 const states: ScreenState[] = [
   { name: 'start', url: '/start', views: view },
-  { name: 'platform', url: '/{platform:mobile|browser|mw}', abstract: true, views: { $default: { templateUrl: 'frame' } } },
+  { name: 'platform', url: '/{platform:mobile|browser|mw}', abstract: true, views: { $default: testView('frame') } },
   { name: 'platform.search', url: '/search', abstract: true, views: child('main-content') },
   { name: 'platform.search.main', url: '/new', views: child('interior-content') },
   { name: 'platform.search.pickup', url: '/pickup', views: child('interior-content') },
@@ -36,7 +36,7 @@ beforeEach(() => {
 afterEach(() => app.dispose())
 
 async function go(name: string, params: Record<string, unknown> = {}) {
-  await app.router.ui.stateService.go(name, { platform: 'mobile', ...params })
+  await app.router.go(name, { platform: 'mobile', ...params })
   await flushPromises()
 }
 const backView = () => app.injector.get('$navHistory').backView()?.stateName
@@ -76,10 +76,10 @@ describe('navigation history', () => {
     await expect(history.back()).rejects.toBeUndefined()
     history.setPriorityState('platform.account', { platform: 'mobile' })
     await history.back()
-    expect(app.router.ui.globals.current.name).toBe('platform.account')
+    expect(app.router.current().name).toBe('platform.account')
     await go('platform.billing.list')
     await history.back()
-    expect(app.router.ui.globals.current.name).toBe('platform.account')
+    expect(app.router.current().name).toBe('platform.account')
     expect(history.inStableState()).toBe(true)
   })
 
@@ -90,7 +90,7 @@ describe('navigation history', () => {
     history.turnOffBackButton()
     app.injector.get('$navHistory').handleBackButton()
     await flushPromises()
-    expect(app.router.ui.globals.current.name).toBe('platform.billing.list')
+    expect(app.router.current().name).toBe('platform.billing.list')
     expect(console.log).toHaveBeenCalledWith('back button click')
   })
 })

@@ -4,7 +4,7 @@ import { defineComponent, h, type PropType } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { ScreenState } from '../../../src/framework/router'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, testView } from '../../../src/framework/testing'
 import type { ViewContext } from '../../../src/framework/view'
 import { viewStateEventNames, type ViewStateCallbacks } from '../../../src/util/view-state'
 import '../../../src/util/view-state'
@@ -27,29 +27,31 @@ async function pages(cache: boolean, callbacks?: (scope: Scope) => ViewStateCall
   const detach: Array<() => void> = []
   const errors = vi.fn()
   const states: ScreenState[] = [
-    { name: 'start', url: '/start', views: { $default: { templateUrl: 'start' } } },
-    { name: 'page', url: '/page', cache, views: { $default: { templateUrl: 'page', controller: 'PageCtrl' } } },
-  ]
-  app = buildTestApp('movara.util.viewState', {
-    templates: { start: screen('start'), page: screen('page') },
-    module: {
-      controllers: {
-        PageCtrl: (view: ViewContext, get) => {
+    { name: 'start', url: '/start', views: { $default: testView('start') } },
+    {
+      name: 'page',
+      url: '/page',
+      cache,
+      views: {
+        $default: testView('page', (view: ViewContext, get) => {
           detach.push(
             get('viewStateTools').attachListeners({ scope: view.scope, ctrlName: 'PageCtrl', callbacks: callbacks?.(view.scope) }),
           )
           return {}
-        },
+        }),
       },
-      config: [({ router }) => states.forEach((state) => router.declare(state))],
     },
+  ]
+  app = buildTestApp('movara.util.viewState', {
+    templates: { start: screen('start'), page: screen('page') },
+    module: { config: [({ router }) => states.forEach((state) => router.declare(state))] },
   })
   app.injector.get('$vueApp').config.errorHandler = errors
   const element = document.createElement('div')
   document.body.appendChild(element)
   app.mount(element)
   const go = async (name: string) => {
-    await app!.router.ui.stateService.go(name)
+    await app!.router.go(name)
     await flushPromises()
   }
   return { go, detach, errors }
