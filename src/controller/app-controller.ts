@@ -1,5 +1,4 @@
 import '../service/api'
-import '../service/push'
 import '../users/auth'
 import '../util/util'
 import type { AppContent, DialogOptions, Notifications } from '../contracts/core-services'

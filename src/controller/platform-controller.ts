@@ -1,7 +1,6 @@
 import '../rides/rides'
 import '../service/beacons'
 import '../ui/ui'
-import '../users/auth'
 import '../util/util'
 import type { RawParams } from '@uirouter/core'
 import { shellEvents, type PlatformController, type PlatformScope } from '../contracts/app-shell'

@@ -4,7 +4,6 @@ import { directiveInjector, directiveScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { elementCleanups, latestValues, listenOn, type Undo } from './element-cleanup'
-import '../util/platform'
 
 declare module '../framework/registry' {
   interface ServiceMap {

@@ -7,7 +7,6 @@ import type { Scope } from '../framework/scope'
 import { directiveInjector, directiveScope } from '../framework/keys'
 import { isRecord } from '../lib/values'
 import { elementCleanups, latestValues, listenOn, type Undo } from './element-cleanup'
-import '../util/platform'
 
 /** The soft-keyboard plugin: opens and closes the keyboard on request. */
 export interface SoftKeyboardPlugin {

@@ -5,7 +5,6 @@ import { reportAppError } from '../framework/bootstrap'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import '../util/app-content'
 import { defineModalElement } from './kit-elements'
 
 export const popUpModalTemplate = 'templates/mobile/pop-up-modal'
