@@ -1,12 +1,12 @@
-import '../geo/location'
-import '../router/router'
-import '../run/run'
-import '../service/push'
-import '../service/exceptions'
-import '../service/track'
-import '../templates/templates'
-import '../users/facebook'
-import '../util/util'
+import locationModule from '../geo/location'
+import routerModule from '../router/router'
+import runModule from '../run/run'
+import pushModule from '../service/push'
+import exceptionsModule from '../service/exceptions'
+import trackModule from '../service/track'
+import templatesModule from '../templates/templates'
+import facebookModule from '../users/facebook'
+import utilModule from '../util/util'
 // Required by name only, from folders below the controllers (sign-in, ride request, rides).
 import '../controller/controller-mixins'
 import { defineModule, type ConfigStep, type NamedModule } from '../framework/registry'
@@ -21,18 +21,18 @@ declare module '../framework/registry' {
   }
 }
 
-/** The named modules from which the app reaches every other one. */
+/** The names of the modules from which the app reaches every other one. */
 export const appRequirements = [
-  'movara.service.push',
-  'movara.users.facebook',
-  'movara.util',
-  'movara.service.track',
-  'movara.router',
-  'movara.run',
-  'movara.templates',
-  'movara.service.exceptions',
-  'movara.geo.location',
-]
+  pushModule,
+  facebookModule,
+  utilModule,
+  trackModule,
+  routerModule,
+  runModule,
+  templatesModule,
+  exceptionsModule,
+  locationModule,
+].map((module) => module.name)
 
 export const appModuleName = 'movaraApp'
 

@@ -1,6 +1,6 @@
-import '../service/api'
-import '../users/auth'
-import '../util/util'
+import apiModule from '../service/api'
+import authModule from '../users/auth'
+import utilModule from '../util/util'
 import type { AppContent, DialogOptions, Notifications } from '../contracts/core-services'
 import type { SignIn } from '../contracts/users'
 import { defineModule } from '../framework/registry'
@@ -77,5 +77,5 @@ export async function signOutFrom(item: Element, event: Event | undefined, ports
 }
 
 export default defineModule('movara.controller.appCtrl', {
-  requires: ['movara.users.auth', 'movara.service.api', 'movara.util'],
+  requires: [authModule, apiModule, utilModule],
 })

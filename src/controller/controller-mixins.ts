@@ -2,9 +2,9 @@ import type { ControllerLoading } from '../contracts/app-shell'
 import type { ApiClient, Notifications } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import '../service/api'
-import '../util/notifications'
-import '../util/platform'
+import apiModule from '../service/api'
+import notificationsModule from '../util/notifications'
+import platformModule from '../util/platform'
 import { kitModal } from '../ui/kit-modal'
 import { MvLoading } from '../ui/loading'
 
@@ -105,7 +105,7 @@ export function facebookModal(ports: FacebookModalPorts): FacebookModalMixin {
 }
 
 export default defineModule('movara.controller.controllerMixins', {
-  requires: ['movara.service.api', 'movara.util.notifications', 'movara.util.platform'],
+  requires: [apiModule, notificationsModule, platformModule],
   services: {
     controllerLoadUser: (get) => controllerLoadUser(get('mvApi')),
     facebookModal: (get) =>

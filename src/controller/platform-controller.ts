@@ -1,7 +1,7 @@
-import '../rides/rides'
-import '../service/beacons'
-import '../ui/ui'
-import '../util/util'
+import ridesModule from '../rides/rides'
+import beaconsModule from '../service/beacons'
+import uiModule from '../ui/ui'
+import utilModule from '../util/util'
 import type { RawParams } from '@uirouter/core'
 import { shellEvents, type PlatformController, type PlatformScope } from '../contracts/app-shell'
 import type { AppContent, Notifications } from '../contracts/core-services'
@@ -195,7 +195,7 @@ export const platformScreen = defineScreen({
 })
 
 export default defineModule('movara.platformCtrl', {
-  requires: ['movara.rides', 'movara.util', 'movara.ui', 'movara.service.beacons'],
+  requires: [ridesModule, utilModule, uiModule, beaconsModule],
   services: {
     mvPlatformCtrlServices: (get) =>
       new MvPlatformCtrlServices({

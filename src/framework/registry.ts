@@ -41,7 +41,8 @@ type FilterTable = { [K in keyof FilterMap]?: FilterMap[K] }
 type FilterFactories = { [K in keyof FilterMap]?: (get: Get) => FilterMap[K] }
 
 export interface ModuleDefinition {
-  requires?: readonly string[]
+  /** The modules this one needs: imported module values, or names of modules the file may not import. */
+  requires?: readonly (NamedModule | string)[]
   services?: ServiceFactories
   providers?: ProviderFactories
   components?: Record<string, Component>
@@ -67,7 +68,7 @@ export class NamedModule {
   constructor(readonly name: string) {}
 
   add(definition: ModuleDefinition): this {
-    this.requires.push(...(definition.requires ?? []))
+    this.requires.push(...(definition.requires ?? []).map((required) => (typeof required === 'string' ? required : required.name)))
     addAll(this.services, definition.services)
     addAll(this.providers, definition.providers)
     addAll(this.components, definition.components)

@@ -1,9 +1,9 @@
 /// <reference types="google.maps" />
-import './location'
-import '../service/api'
-import '../service/hubs'
-import '../util/conversions'
-import '../util/geo'
+import locationModule from './location'
+import apiModule from '../service/api'
+import hubsModule from '../service/hubs'
+import conversionsModule from '../util/conversions'
+import geoModule from '../util/geo'
 import { defineModule } from '../framework/registry'
 import type { PlaceId, PlaceRecord } from '../contracts/places'
 import { mapsNotLoadedError, pageMapsLibrary, type MapsLibrary, type PlacesServices } from './google-maps'
@@ -366,7 +366,7 @@ declare module '../framework/registry' {
 
 export default defineModule('movara.geo.locationInput', {
   // The hubs module gives the own places and the hubs-only flags that the search reads.
-  requires: ['movara.service.api', 'movara.geo.location', 'movara.util.conversions', 'movara.util.geo', 'movara.service.hubs'],
+  requires: [apiModule, locationModule, conversionsModule, geoModule, hubsModule],
   services: {
     mvGooglePlaceReferenceCache: () => new MvGooglePlaceReferenceCache(),
     googlePlaces: (get) => new GooglePlaces(get('googleMaps'), () => get('mvSimpleLocation'), get('mvGooglePlaceReferenceCache')),

@@ -1,5 +1,5 @@
-import '../service/api'
-import '../service/push'
+import apiModule from '../service/api'
+import pushModule from '../service/push'
 import { defineModule } from '../framework/registry'
 import { createNavigatorGeolocation, type DevicePositionInterface } from './device-position'
 import { AddressFinder, Geocoder, GoogleMaps, loadMapsScript } from './google-maps'
@@ -31,7 +31,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.geo.location', {
-  requires: ['movara.service.api', 'movara.service.push'],
+  requires: [apiModule, pushModule],
   providers: { locationCore: () => new LocationCoreProvider() },
   services: {
     navigatorGeolocation: () => createNavigatorGeolocation(),

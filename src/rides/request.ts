@@ -1,10 +1,10 @@
-import '../users/auth'
-import '../util/util'
-import '../service/api'
-import '../service/track'
-import '../ui/ui'
-import '../geo/location'
-import '../service/hubs'
+import authModule from '../users/auth'
+import utilModule from '../util/util'
+import apiModule from '../service/api'
+import trackModule from '../service/track'
+import uiModule from '../ui/ui'
+import locationModule from '../geo/location'
+import hubsModule from '../service/hubs'
 import { actionSheetController } from '@ionic/core/components'
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js'
 import type { Dayjs } from 'dayjs'
@@ -298,16 +298,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.rides.request', {
-  requires: [
-    'movara.users.auth',
-    'movara.util',
-    'movara.controller.controllerMixins',
-    'movara.service.api',
-    'movara.service.track',
-    'movara.ui',
-    'movara.geo.location',
-    'movara.service.hubs',
-  ],
+  requires: [authModule, utilModule, 'movara.controller.controllerMixins', apiModule, trackModule, uiModule, locationModule, hubsModule],
   services: {
     mvBookingTime: (get) => new MvBookingTime(get('mvTimezone')),
     mvRideRequest: (get) =>

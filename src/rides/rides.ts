@@ -1,14 +1,14 @@
-import '../geo/location'
-import '../service/api'
-import '../service/launcher'
-import '../service/push'
-import '../service/track'
-import '../ui/ui'
-import '../users/auth'
-import '../util/conversions'
-import '../util/util'
-import '../util/view-state'
-import './request'
+import locationModule from '../geo/location'
+import apiModule from '../service/api'
+import launcherModule from '../service/launcher'
+import pushModule from '../service/push'
+import trackModule from '../service/track'
+import uiModule from '../ui/ui'
+import authModule from '../users/auth'
+import conversionsModule from '../util/conversions'
+import utilModule from '../util/util'
+import viewStateModule from '../util/view-state'
+import requestModule from './request'
 import type { NavigationHistory } from '../contracts/app-shell'
 import type { RideServices, RideStateName } from '../contracts/rides'
 import { defineModule } from '../framework/registry'
@@ -230,18 +230,18 @@ declare module '../framework/registry' {
 
 export default defineModule('movara.rides', {
   requires: [
-    'movara.users.auth',
-    'movara.util',
+    authModule,
+    utilModule,
     'movara.controller.controllerMixins',
-    'movara.service.api',
-    'movara.service.push',
-    'movara.util.conversions',
-    'movara.service.track',
-    'movara.ui',
-    'movara.geo.location',
-    'movara.service.launcher',
-    'movara.rides.request',
-    'movara.util.viewState',
+    apiModule,
+    pushModule,
+    conversionsModule,
+    trackModule,
+    uiModule,
+    locationModule,
+    launcherModule,
+    requestModule,
+    viewStateModule,
   ],
   services: {
     mvRides: (get) =>

@@ -1,12 +1,12 @@
-import '../controller/app-controller'
-import '../controller/platform-controller'
-import '../rides/rides'
-import '../service/hubs'
-import '../service/track'
-import '../templates/templates'
-import '../ui/ui'
-import '../users/auth'
-import '../util/util'
+import appCtrlModule from '../controller/app-controller'
+import platformCtrlModule from '../controller/platform-controller'
+import ridesModule from '../rides/rides'
+import hubsModule from '../service/hubs'
+import trackModule from '../service/track'
+import templatesModule from '../templates/templates'
+import uiModule from '../ui/ui'
+import authModule from '../users/auth'
+import utilModule from '../util/util'
 import type { RawParams } from '@uirouter/core'
 import type { StateName } from '../contracts/app-shell'
 import { stateNotFoundScreen } from '../controller/state-not-found'
@@ -52,17 +52,7 @@ function templateRule(services: MvRouterServicesProvider, templates: TemplateReg
 const screenOfRow = (row: StateRow): ScreenSource => (row.name in plannedScreens ? stateNotFoundScreen : (row.screen ?? stateNotFoundScreen))
 
 export default defineModule('movara.router', {
-  requires: [
-    'movara.users.auth',
-    'movara.rides',
-    'movara.templates',
-    'movara.controller.appCtrl',
-    'movara.util',
-    'movara.service.track',
-    'movara.ui',
-    'movara.platformCtrl',
-    'movara.service.hubs',
-  ],
+  requires: [authModule, ridesModule, templatesModule, appCtrlModule, utilModule, trackModule, uiModule, platformCtrlModule, hubsModule],
   providers: { mvRouterServices: () => new MvRouterServicesProvider() },
   config: [
     ({ router, provider }) => {

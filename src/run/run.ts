@@ -1,14 +1,14 @@
-import '../geo/location-input'
-import '../rides/request'
-import '../rides/rides'
-import '../service/beacons'
-import '../service/geofence'
-import '../service/push'
-import '../ui/ui'
-import '../users/auth'
-import '../users/user'
-import '../util/app-content'
-import '../util/util'
+import locationInputModule from '../geo/location-input'
+import requestModule from '../rides/request'
+import ridesModule from '../rides/rides'
+import beaconsModule from '../service/beacons'
+import geofenceModule from '../service/geofence'
+import pushModule from '../service/push'
+import uiModule from '../ui/ui'
+import authModule from '../users/auth'
+import userModule from '../users/user'
+import appContentModule from '../util/app-content'
+import utilModule from '../util/util'
 import { Network } from '@capacitor/network'
 import { changeScreen, goWith } from '../lib/screen-change'
 import { defineModule, type Get } from '../framework/registry'
@@ -202,17 +202,17 @@ export function startUp(get: Get): void {
 
 export default defineModule('movara.run', {
   requires: [
-    'movara.service.push',
-    'movara.geo.locationInput',
-    'movara.util',
-    'movara.users.auth',
-    'movara.users.user',
-    'movara.service.geofence',
-    'movara.util.appContent',
-    'movara.service.beacons',
-    'movara.rides.request',
-    'movara.rides',
-    'movara.ui',
+    pushModule,
+    locationInputModule,
+    utilModule,
+    authModule,
+    userModule,
+    geofenceModule,
+    appContentModule,
+    beaconsModule,
+    requestModule,
+    ridesModule,
+    uiModule,
   ],
   services: {
     // mvTrack is asked for only when the report goes out, so no checkpoint builds it early.

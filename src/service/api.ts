@@ -1,10 +1,9 @@
-import '../util/data-store'
-import '../util/http-transform'
+import dataStoreModule from '../util/data-store'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { ApiClient, ApiRejection, DataStore } from '../contracts/core-services'
 import { shellEvents } from '../contracts/app-shell'
 import { defineModule, type Get, type Provider } from '../framework/registry'
-import { isParseErrorRecord, type HttpTransform } from '../util/http-transform'
+import httpTransformModule, { isParseErrorRecord, type HttpTransform } from '../util/http-transform'
 import { cacheKeys, MvApiCache, MvApiCacheQueue } from './api-cache'
 import {
   apiRejection,
@@ -424,7 +423,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.api', {
-  requires: ['movara.util.dataStore', 'movara.util.httpTransform'],
+  requires: [dataStoreModule, httpTransformModule],
   services: {
     httpAuth: (get) => new HttpAuth(get('dataStore')),
     mvApiUtils: (get) => new MvApiUtils(() => get('globalConfig').version),

@@ -1,4 +1,4 @@
-import './api'
+import apiModule from './api'
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { ContentParams, DialogOptions, PlatformFlags } from '../contracts/core-services'
@@ -403,7 +403,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.beacons', {
-  requires: ['movara.service.api'],
+  requires: [apiModule],
   services: {
     mvBeacons: (get) => new MvBeacons(presentBeaconPlugin(), get('mvPlatform')),
     mvLocationProximity: (get) =>

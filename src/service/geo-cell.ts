@@ -1,4 +1,4 @@
-import './push'
+import pushModule from './push'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { ApiClient, GeoPointLike } from '../contracts/core-services'
 import type { GeoCellId } from '../contracts/places'
@@ -173,7 +173,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.geo.cells', {
-  requires: ['movara.service.push'],
+  requires: [pushModule],
   services: {
     mvGeoCell: (get) => {
       const config = get('globalConfig')

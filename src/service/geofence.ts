@@ -1,5 +1,5 @@
-import '../util/data-store'
-import './api'
+import dataStoreModule from '../util/data-store'
+import apiModule from './api'
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import type { GlobalConfig } from '../contracts/global-config'
 import type { DataStore, PlatformFlags } from '../contracts/core-services'
@@ -357,7 +357,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.geofence', {
-  requires: ['movara.util.dataStore', 'movara.service.api'],
+  requires: [dataStoreModule, apiModule],
   services: {
     xrGeofencing: () => presentRegionMonitoring(),
     mvGeofencing: (get) =>

@@ -1,6 +1,6 @@
-import '../util/geo'
-import './api'
-import './geo-cell'
+import geoModule from '../util/geo'
+import apiModule from './api'
+import cellsModule from './geo-cell'
 import type { GeoPointLike } from '../contracts/core-services'
 import type { DevicePoint, PlaceId, PlaceRecord } from '../contracts/places'
 import { defineModule, type Get } from '../framework/registry'
@@ -266,7 +266,7 @@ declare module '../framework/registry' {
 const placeCache = (get: Get) => new MvPlaceCache(get('mvGeoCell'), get('$rootScope'))
 
 export default defineModule('movara.service.hubs', {
-  requires: ['movara.service.api', 'movara.util.geo', 'movara.geo.cells', 'movara.geo.location'],
+  requires: [apiModule, geoModule, cellsModule, 'movara.geo.location'],
   services: {
     mvHubCache: placeCache,
     mvVesklaneCache: placeCache,

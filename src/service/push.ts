@@ -1,7 +1,7 @@
-import '../util/data-store'
-import '../util/util'
-import './api'
-import './sounds'
+import dataStoreModule from '../util/data-store'
+import utilModule from '../util/util'
+import apiModule from './api'
+import soundsModule from './sounds'
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import { shellEvents } from '../contracts/app-shell'
@@ -295,7 +295,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.push', {
-  requires: ['movara.util.dataStore', 'movara.util', 'movara.service.api', 'movara.service.sounds', 'movara.users.user'],
+  requires: [dataStoreModule, utilModule, apiModule, soundsModule, 'movara.users.user'],
   providers: { mvRealtime: () => new MvRealtimeProvider() },
   services: {
     pushPlugin: () => devicePushPlugin() ?? {},

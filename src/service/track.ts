@@ -5,8 +5,8 @@ import { directiveInjector } from '../framework/keys'
 import { normalisePoint } from '../util/position'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import '../util/util'
-import './hubs'
+import utilModule from '../util/util'
+import hubsModule from './hubs'
 
 /** What the facade reads of the user record. */
 export interface TrackedUser {
@@ -224,7 +224,7 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.service.track', {
-  requires: ['movara.geo.location', 'movara.util', 'movara.users.user', 'movara.service.hubs'],
+  requires: ['movara.geo.location', utilModule, 'movara.users.user', hubsModule],
   providers: { mvTrack: () => new MvTrackProvider() },
   directives: { mvClickTrack },
 })

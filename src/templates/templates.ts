@@ -13,7 +13,7 @@ const areas = import.meta.glob<Component>(
   { import: 'default' },
 )
 
-moduleNamed('movara.templates').run((get) => {
+export default moduleNamed('movara.templates').run((get) => {
   const templates = get('$templates')
   for (const [file, template] of Object.entries(shell)) templates.put(templatePathOf(file), template)
   for (const [file, load] of Object.entries(areas)) templates.putLoader(templatePathOf(file), load)

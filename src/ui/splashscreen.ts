@@ -4,7 +4,7 @@ import { popoverController } from '@ionic/core/components'
 import { mountTemplate } from '../framework/overlay-content'
 import { definePopoverElement } from './kit-elements'
 import { defineModule, type Get } from '../framework/registry'
-import '../util/platform'
+import platformModule from '../util/platform'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -96,7 +96,7 @@ async function ionicSplashCover(get: Get): Promise<SplashCover> {
 }
 
 export default defineModule('movara.ui.splashscreen', {
-  requires: ['movara.util.platform'],
+  requires: [platformModule],
   services: {
     mvSplashscreen: (get) =>
       new MvSplashscreen(

@@ -1,21 +1,13 @@
 import { defineModule } from '../framework/registry'
-import './interactions'
-import './keyboard'
-import './modals'
-import './progress-bar'
-import './spinner'
-import './splashscreen'
-import './tools'
+import interactionsModule from './interactions'
+import keyboardModule from './keyboard'
+import modalsModule from './modals'
+import progressBarModule from './progress-bar'
+import spinnerModule from './spinner'
+import splashscreenModule from './splashscreen'
+import toolsModule from './tools'
 
 /** Gathers the UI kit's modules so that a feature module can require them all at once. */
 export default defineModule('movara.ui', {
-  requires: [
-    'movara.ui.modals',
-    'movara.ui.tools',
-    'movara.ui.keyboard',
-    'movara.ui.spinner',
-    'movara.ui.interactions',
-    'movara.ui.progressBar',
-    'movara.ui.splashscreen',
-  ],
+  requires: [modalsModule, toolsModule, keyboardModule, spinnerModule, interactionsModule, progressBarModule, splashscreenModule],
 })

@@ -1,11 +1,10 @@
-import '../service/api'
-import '../service/launcher'
-import '../service/push'
-import '../ui/ui'
-import '../util/data-store'
-import '../util/util'
-import './facebook'
-import './user'
+import apiModule from '../service/api'
+import launcherModule from '../service/launcher'
+import pushModule from '../service/push'
+import uiModule from '../ui/ui'
+import dataStoreModule from '../util/data-store'
+import utilModule from '../util/util'
+import facebookModule from './facebook'
 import { kitModal } from '../ui/kit-modal'
 import { shellEvents } from '../contracts/app-shell'
 import type { DataStore, Realtime } from '../contracts/core-services'
@@ -23,7 +22,7 @@ import type { MvGeofencing } from '../service/geofence'
 import type { MvTrack } from '../service/track'
 import { countries } from '../util/internationality'
 import { PhoneEntryModal, phonePrompt, type AuthKind, type PhonePromptOptions } from './phone-prompt'
-import { parseUserRecord, type MvUser, type UserRecord } from './user'
+import userModule, { parseUserRecord, type MvUser, type UserRecord } from './user'
 
 export const positionWaitMs = 1000
 export const welcomeState = 'platform.auth.welcome'
@@ -336,15 +335,15 @@ declare module '../framework/registry' {
 
 export default defineModule('movara.users.auth', {
   requires: [
-    'movara.util.dataStore',
-    'movara.util',
+    dataStoreModule,
+    utilModule,
     'movara.controller.controllerMixins',
-    'movara.service.api',
-    'movara.users.facebook',
-    'movara.service.push',
-    'movara.ui',
-    'movara.users.user',
-    'movara.service.launcher',
+    apiModule,
+    facebookModule,
+    pushModule,
+    uiModule,
+    userModule,
+    launcherModule,
   ],
   services: {
     phoneEntryModal: (get) =>

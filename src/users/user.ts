@@ -1,5 +1,5 @@
-import '../service/api'
-import '../util/data-store'
+import apiModule from '../service/api'
+import dataStoreModule from '../util/data-store'
 import type { DataStore } from '../contracts/core-services'
 import type { UserReads } from '../contracts/users'
 import { defineModule } from '../framework/registry'
@@ -256,6 +256,6 @@ declare module '../framework/registry' {
 }
 
 export default defineModule('movara.users.user', {
-  requires: ['movara.util.dataStore', 'movara.service.api'],
+  requires: [dataStoreModule, apiModule],
   services: { mvUser: (get) => new MvUser(get('mvApi'), get('dataStore')) },
 })

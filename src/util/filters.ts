@@ -1,7 +1,7 @@
 import type { CoreFormatters } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
 import { calendarText, readTime, type TimeInput } from '../lib/date-config'
-import { round, shiftDecimal } from './math'
+import mathModule, { round, shiftDecimal } from './math'
 
 type Maybe<T> = T | null | undefined
 
@@ -259,11 +259,13 @@ const imageUrl =
   (name) =>
     `${get('globalConfig').assetPath ?? ''}images/app-icons/${textOrEmpty(name)}.png`
 
-export default defineModule('movara.util.filters', {
-  requires: ['movara.util.math'],
+const filtersModule = defineModule('movara.util.filters', {
+  requires: [mathModule],
   filters: formatters,
   filterFactories: { imageUrl },
 })
 
 // A module of its own that only pulls the formatters in; nothing requires it.
-defineModule('movara.filters', { requires: ['movara.util.filters'] })
+defineModule('movara.filters', { requires: [filtersModule] })
+
+export default filtersModule

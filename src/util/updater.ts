@@ -1,7 +1,6 @@
-import './app-content'
-import './notifications'
-import './platform'
-import './state'
+import appContentModule from './app-content'
+import notificationsModule from './notifications'
+import stateModule from './state'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { registerPlugin } from '@capacitor/core'
 import type { GlobalConfig } from '../contracts/global-config'
@@ -9,7 +8,7 @@ import type { VersionRecord } from '../contracts/page-globals'
 import type { AppUpdater, DialogOptions } from '../contracts/core-services'
 import { defineModule } from '../framework/registry'
 import { isRecord, messageOf } from '../lib/values'
-import { nativePlugin } from './platform'
+import platformModule, { nativePlugin } from './platform'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -215,14 +214,7 @@ export const presentProgressIndicator = () => nativePlugin('ProgressIndicator', 
 export const presentSpinnerDialog = () => nativePlugin('SpinnerDialog', SpinnerDialog)
 
 export default defineModule('movara.util.updater', {
-  requires: [
-    'movara.util.notifications',
-    'movara.util.appContent',
-    'movara.util.state',
-    'movara.util.platform',
-    'movara.ui.splashscreen',
-    'movara.service.push',
-  ],
+  requires: [notificationsModule, appContentModule, stateModule, platformModule, 'movara.ui.splashscreen', 'movara.service.push'],
   services: {
     mvAppUpdater: (get) => {
       const notifications = get('mvNotifications')

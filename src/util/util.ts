@@ -1,25 +1,25 @@
 import { defineModule } from '../framework/registry'
-import './app-content'
-import './filters'
-import './internationality'
-import './math'
-import './notifications'
-import './platform'
-import './state'
-import './time'
-import './updater'
+import appContentModule from './app-content'
+import filtersModule from './filters'
+import internationalityModule from './internationality'
+import mathModule from './math'
+import notificationsModule from './notifications'
+import platformModule from './platform'
+import stateModule from './state'
+import timeModule from './time'
+import updaterModule from './updater'
 
 /** Gathers the utility modules so that a feature module can require them all at once. */
 export default defineModule('movara.util', {
   requires: [
-    'movara.util.filters',
-    'movara.util.appContent',
-    'movara.util.notifications',
-    'movara.util.platform',
-    'movara.util.state',
-    'movara.util.updater',
-    'movara.util.time',
-    'movara.util.internationality',
-    'movara.util.math',
+    filtersModule,
+    appContentModule,
+    notificationsModule,
+    platformModule,
+    stateModule,
+    updaterModule,
+    timeModule,
+    internationalityModule,
+    mathModule,
   ],
 })

@@ -5,9 +5,9 @@ import { ESLint } from 'eslint'
 import ts from 'typescript'
 import { describe, expect, test } from 'vitest'
 
-// A module file loads (imports for their registration) exactly the modules it requires, except
-// that a module of a higher folder is required by name only: lint keeps the import out, and the
-// app module's file loads it instead.
+// A module names the modules it requires by their imported values, and so loads them; a module of
+// a higher folder, which lint keeps it from importing, is required by name, and the app module's
+// file loads it instead.
 
 const root = join(import.meta.dirname, '../../..')
 const appFile = 'src/app/app.ts'
@@ -16,11 +16,16 @@ interface SourceFile {
   path: string
   /** Named modules the file defines or adds to. */
   names: string[]
-  requires: string[]
+  /** The module its default export is. */
+  exported?: string
+  /** Requirements given as names. */
+  requiredNames: string[]
+  /** Requirements given as module values, by the file that defines each. */
+  requiredFiles: string[]
   /** Files imported for their side effect alone. */
   loads: string[]
-  /** Every file it imports at run time, for whatever reason. */
-  imports: string[]
+  /** Files whose default export it imports. */
+  defaultImports: string[]
 }
 
 function resolveImport(from: string, specifier: string): string | undefined {
@@ -29,53 +34,68 @@ function resolveImport(from: string, specifier: string): string | undefined {
   return found && relative(root, found)
 }
 
-/** Type imports load nothing at run time. */
-function isTypeOnly(statement: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
-  if (ts.isExportDeclaration(statement)) return statement.isTypeOnly
-  const clause = statement.importClause
-  if (!clause) return false
-  if (clause.isTypeOnly) return true
-  const bindings = clause.namedBindings
-  return !clause.name && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.every((element) => element.isTypeOnly)
-}
-
-/** A string, a list of strings, or a top-level constant of either. */
-function literalValue(node: ts.Expression | undefined, constants: Map<string, ts.Expression>): string[] {
-  if (!node) return []
-  if (ts.isStringLiteral(node)) return [node.text]
-  if (ts.isArrayLiteralExpression(node)) return node.elements.flatMap((element) => literalValue(element, constants))
-  if (ts.isIdentifier(node) && constants.has(node.text)) return literalValue(constants.get(node.text), constants)
-  throw new Error(`A module name or requirement is not written as text: ${node.getText()}`)
+const isModuleCall = (node: ts.Node): node is ts.CallExpression =>
+  ts.isCallExpression(node) && ts.isIdentifier(node.expression) && ['defineModule', 'moduleNamed'].includes(node.expression.text)
+/** `moduleNamed(...).run(...)` is the module too. */
+const moduleCallOf = (node: ts.Expression): ts.CallExpression | undefined => {
+  if (isModuleCall(node)) return node
+  if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) return moduleCallOf(node.expression.expression)
+  return undefined
 }
 
 function readSource(path: string): SourceFile {
   const source = ts.createSourceFile(path, readFileSync(join(root, path), 'utf8'), ts.ScriptTarget.Latest, true)
   const constants = new Map<string, ts.Expression>()
-  const file: SourceFile = { path, names: [], requires: [], loads: [], imports: [] }
+  const imported = new Map<string, string>()
+  const file: SourceFile = { path, names: [], requiredNames: [], requiredFiles: [], loads: [], defaultImports: [] }
   for (const statement of source.statements) {
     if (ts.isVariableStatement(statement)) {
       for (const declaration of statement.declarationList.declarations) {
         if (ts.isIdentifier(declaration.name) && declaration.initializer) constants.set(declaration.name.text, declaration.initializer)
       }
     }
-    if ((ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) && statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier)) {
-      const target = statement.moduleSpecifier.text.startsWith('.') ? resolveImport(path, statement.moduleSpecifier.text) : undefined
-      if (!target || isTypeOnly(statement)) continue
-      file.imports.push(target)
-      if (ts.isImportDeclaration(statement) && !statement.importClause) file.loads.push(target)
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier) && statement.moduleSpecifier.text.startsWith('.')) {
+      const target = resolveImport(path, statement.moduleSpecifier.text)
+      if (!target) continue
+      const clause = statement.importClause
+      if (!clause) file.loads.push(target)
+      else if (clause.name && !clause.isTypeOnly) {
+        imported.set(clause.name.text, target)
+        file.defaultImports.push(target)
+      }
     }
   }
+  const text = (node: ts.Expression): string => {
+    if (ts.isStringLiteral(node)) return node.text
+    if (ts.isIdentifier(node) && constants.has(node.text)) return text(constants.get(node.text) as ts.Expression)
+    throw new Error(`${path}: a module name is not written as text: ${node.getText()}`)
+  }
+  const requirement = (node: ts.Expression): void => {
+    if (ts.isStringLiteral(node)) file.requiredNames.push(node.text)
+    else if (ts.isArrayLiteralExpression(node)) node.elements.forEach(requirement)
+    else if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'map') {
+      requirement(node.expression.expression)
+    } else if (ts.isIdentifier(node) && imported.has(node.text)) file.requiredFiles.push(imported.get(node.text) as string)
+    else if (ts.isIdentifier(node) && constants.has(node.text)) {
+      const value = constants.get(node.text) as ts.Expression
+      const call = moduleCallOf(value)
+      if (call?.arguments[0]) file.requiredNames.push(text(call.arguments[0]))
+      else requirement(value)
+    } else throw new Error(`${path}: a requirement is neither a module name nor an imported module: ${node.getText()}`)
+  }
   const visit = (node: ts.Node) => {
-    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && ['defineModule', 'moduleNamed'].includes(node.expression.text)) {
-      file.names.push(...literalValue(node.arguments[0], constants))
+    if (isModuleCall(node) && node.arguments[0]) {
+      file.names.push(text(node.arguments[0]))
       const definition = node.arguments[1]
       if (definition && ts.isObjectLiteralExpression(definition)) {
         for (const property of definition.properties) {
-          if (ts.isPropertyAssignment(property) && property.name.getText() === 'requires') {
-            file.requires.push(...literalValue(property.initializer, constants))
-          }
+          if (ts.isPropertyAssignment(property) && property.name.getText() === 'requires') requirement(property.initializer)
         }
       }
+    }
+    if (ts.isExportAssignment(node)) {
+      const call = ts.isIdentifier(node.expression) ? moduleCallOf(constants.get(node.expression.text) as ts.Expression) : moduleCallOf(node.expression)
+      if (call?.arguments[0]) file.exported = text(call.arguments[0])
     }
     ts.forEachChild(node, visit)
   }
@@ -83,7 +103,7 @@ function readSource(path: string): SourceFile {
   return file
 }
 
-const sources = (readdirSync(join(root, 'src'), { recursive: true, withFileTypes: true }))
+const sources = readdirSync(join(root, 'src'), { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts'))
   .map((entry) => relative(root, join(entry.parentPath, entry.name)))
   .filter((path) => !path.startsWith('src/framework/'))
@@ -93,6 +113,7 @@ const sources = (readdirSync(join(root, 'src'), { recursive: true, withFileTypes
 const byPath = new Map(sources.map((file) => [file.path, file]))
 const definedIn = new Map(sources.flatMap((file) => file.names.map((name) => [name, file.path] as const)))
 const moduleFiles = sources.filter((file) => file.names.length > 0)
+const isModuleFile = (path: string) => (byPath.get(path)?.names.length ?? 0) > 0
 
 const eslint = new ESLint({ cwd: root })
 /** Whether lint lets the file import the other one. */
@@ -103,47 +124,39 @@ async function mayImport(from: string, target: string): Promise<boolean> {
   return !result?.messages.some((message) => message.ruleId === 'no-restricted-imports')
 }
 
-/** Modules that some file requires but may not import. */
-async function namedOnly(): Promise<Set<string>> {
-  const names = new Set<string>()
-  for (const file of moduleFiles) {
-    for (const name of file.requires) {
-      const target = definedIn.get(name)
-      if (target && !file.imports.includes(target) && !(await mayImport(file.path, target))) names.add(name)
-    }
-  }
-  return names
-}
+const namedOnly = new Set(moduleFiles.flatMap((file) => file.requiredNames))
 
 describe('module requirements', () => {
-  test('the scan finds the modules', () => {
+  test('the scan reads names, values and loads', () => {
     expect(definedIn.get('movara.service.api')).toBe('src/service/api.ts')
-    expect(definedIn.get('movara.templates')).toBe('src/templates/templates.ts')
-    expect(byPath.get(appFile)?.names).toEqual(['movaraApp'])
+    expect(byPath.get('src/templates/templates.ts')?.exported).toBe('movara.templates')
+    expect(byPath.get(appFile)?.requiredFiles).toContain('src/router/router.ts')
+    expect(byPath.get('src/util/updater.ts')?.requiredNames).toContain('movara.service.push')
   })
 
-  test('side-effect imports are made by module files, and load module files', () => {
-    const strayLoads = sources.flatMap((file) =>
+  test('only the app module file loads modules for their registration, and only those required by name', () => {
+    const loads = sources.flatMap((file) =>
       file.loads
-        .filter((target) => file.names.length === 0 || (byPath.get(target)?.names.length ?? 0) === 0)
+        .filter((target) => isModuleFile(target))
+        .filter((target) => file.path !== appFile || !byPath.get(target)?.names.some((name) => namedOnly.has(name)))
         .map((target) => `${file.path} loads ${target}`),
     )
-    expect(strayLoads).toEqual([])
+    expect(loads).toEqual([])
   })
 
-  test.each(moduleFiles.map((file) => ({ path: file.path, file })))('$path requires what it loads', async ({ file }) => {
-    const named = file.path === appFile ? await namedOnly() : new Set<string>()
-    const loadedNotRequired = file.loads
-      .filter((target) => !byPath.get(target)?.names.some((name) => file.requires.includes(name) || named.has(name)))
-      .map((target) => `loads ${target} without requiring ${byPath.get(target)?.names.join(' or ')}`)
-    const requiredNotLoaded: string[] = []
-    for (const name of file.requires) {
-      const target = definedIn.get(name)
-      if (!target) requiredNotLoaded.push(`requires ${name}, which no file defines`)
-      else if (target !== file.path && !file.imports.includes(target) && (await mayImport(file.path, target))) {
-        requiredNotLoaded.push(`requires ${name} without loading ${target}, which it may import`)
-      }
+  test.each(moduleFiles.map((file) => ({ path: file.path, file })))('$path names each requirement once, the right way', async ({ file }) => {
+    const faults: string[] = []
+    for (const target of file.requiredFiles) {
+      if (!byPath.get(target)?.exported) faults.push(`requires the default export of ${target}, which is no module`)
     }
-    expect([...loadedNotRequired, ...requiredNotLoaded]).toEqual([])
+    for (const target of file.defaultImports) {
+      if (isModuleFile(target) && !file.requiredFiles.includes(target)) faults.push(`imports the module of ${target} without requiring it`)
+    }
+    for (const name of file.requiredNames) {
+      const target = definedIn.get(name)
+      if (!target) faults.push(`requires ${name}, which no file defines`)
+      else if (target !== file.path && (await mayImport(file.path, target))) faults.push(`requires ${name} by name, but may import ${target}`)
+    }
+    expect(faults).toEqual([])
   })
 })
