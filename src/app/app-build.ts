@@ -1,5 +1,5 @@
-// The application script. Each source module imports the modules it requires, so loading the
-// app module registers every named module.
+// The application script. Loading the app module registers every named module the app starts
+// with; the screen areas register theirs when their chunk loads.
 import { bootstrap as bootstrapFramework, type BuiltApp } from '../framework/bootstrap'
 import type { NamedModule } from '../framework/registry'
 import { defineElements } from './ui-kit'
