@@ -5,12 +5,31 @@ import { existsSync, statSync } from 'node:fs'
 
 const run = (command, args) => execFileSync(command, args, { stdio: 'inherit' })
 
+/**
+ * Packages that run only in the browser: a Node engine they declare says nothing about the Node
+ * that builds the app, so npm's warning about it is no news.
+ */
+export const browserOnlyPackages = ['pubnub']
+
+/** npm's output without the engine warnings of browser-only packages. */
+export function withoutBrowserOnlyEngineWarnings(output) {
+  const blocks = output.split(/(?=^npm warn EBADENGINE Unsupported engine \{$)/m)
+  return blocks
+    .filter((block) => {
+      const name = /^npm warn EBADENGINE\s+package: '(@?[^@']+)@/m.exec(block)?.[1]
+      return !(block.startsWith('npm warn EBADENGINE Unsupported engine {') && name && browserOnlyPackages.includes(name))
+    })
+    .join('')
+}
+
 /** Installs the locked dependencies when node_modules is missing or older than the lock file. */
 export function ensureDependencies() {
   const installed = 'node_modules/.package-lock.json'
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs) return
   console.log('Installing dependencies (npm ci)...')
-  run('npm', ['ci', '--no-audit', '--no-fund'])
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['inherit', 'inherit', 'pipe'], encoding: 'utf8' })
+  process.stderr.write(withoutBrowserOnlyEngineWarnings(result.stderr ?? ''))
+  if (result.status !== 0) throw new Error(`npm ci failed (exit ${result.status ?? result.signal}).`)
 }
 
 function onPath(name) {

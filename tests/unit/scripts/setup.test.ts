@@ -60,3 +60,21 @@ describe('apt-get with another package manager run holding the lock', () => {
     expect(stdout).toContain('failed: apt-get install -y chromium failed: exit status 100.')
   })
 })
+
+describe("npm's engine warnings", () => {
+  const block = (name: string) =>
+    [
+      'npm warn EBADENGINE Unsupported engine {',
+      `npm warn EBADENGINE   package: '${name}',`,
+      "npm warn EBADENGINE   required: { node: '>=22' },",
+      "npm warn EBADENGINE   current: { node: 'v20.20.2', npm: '11.19.1' }",
+      'npm warn EBADENGINE }',
+      '',
+    ].join('\n')
+
+  test("only a browser-only package's engine warning is dropped; every other line stays", async () => {
+    const { withoutBrowserOnlyEngineWarnings } = await import('../../../scripts/setup.mjs')
+    const output = `npm warn deprecated glob@7\n${block('pubnub@12.0.3')}${block('qified@0.13.4')}${block('@scope/pubnub@1.0.0')}npm error network down\n`
+    expect(withoutBrowserOnlyEngineWarnings(output)).toBe(`npm warn deprecated glob@7\n${block('qified@0.13.4')}${block('@scope/pubnub@1.0.0')}npm error network down\n`)
+  })
+})
