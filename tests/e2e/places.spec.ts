@@ -19,7 +19,7 @@ interface Option {
 interface PlacesProbe {
   injector: {
     get(name: 'dataStore'): { setItem(key: string, value: string): Promise<void> }
-    get(name: 'mvSimpleLocation'): { start(): void; getCurrentLocation(): Promise<Point> }
+    get(name: 'mvSimpleLocation'): { getCurrentLocation(): Promise<Point> }
     get(name: 'mvHubs'): {
       nearest(options: { params: { lat: number; lng: number }; bustCache: boolean }): Promise<{ hub?: { id: number; name: string }; city?: string; exactLocation: boolean }>
       getCurrentHub(): Promise<{ id: number; name: string } | undefined>
@@ -31,16 +31,33 @@ interface PlacesProbe {
   }
 }
 
-/** The probe app, signed in, with the early position fix that the start page loads first. */
+const appScript = '<script type="module">'
+const earlyFixScript = '<script src="/js/basic-location.js"></script>'
+
+/**
+ * The probe app, signed in, with the early position fix ahead of the app, as on the start page.
+ * A fix added after the app comes too late for the run block, which then asks for the nearest hub
+ * without a position: the server places the phone by its network address and sorts the pickups from there.
+ */
 async function openProbe(page: Page): Promise<void> {
+  let fixFirst = false
+  await page.route('**/__probe/api.html', async (route) => {
+    const response = await route.fetch()
+    const html = await response.text()
+    fixFirst = html.includes(appScript)
+    await route.fulfill({ status: response.status(), contentType: 'text/html', body: html.replace(appScript, `${earlyFixScript}\n${appScript}`) })
+  })
   await page.goto('/__probe/api.html')
+  expect(fixFirst).toBe(true)
   await page.waitForFunction(() => (window as unknown as { __probe?: unknown }).__probe !== undefined)
-  await page.addScriptTag({ url: '/js/basic-location.js' })
+  // A rider types once the page has loaded; before the Maps script arrives a search lists own places only.
+  await page.waitForFunction(
+    () => typeof (window as unknown as { google?: { maps?: { places?: { AutocompleteService?: unknown } } } }).google?.maps?.places?.AutocompleteService === 'function',
+  )
   await page.evaluate(async () => {
     const app = (window as unknown as { __probe?: PlacesProbe }).__probe
     if (!app) throw new Error('The probe page has no app.')
     await app.injector.get('dataStore').setItem('authToken', 'places-token')
-    app.injector.get('mvSimpleLocation').start()
   })
 }
 
