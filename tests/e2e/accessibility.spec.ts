@@ -1,0 +1,87 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page, TestInfo } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
+
+const blockingImpacts: ReadonlySet<Violation['impact']> = new Set(['serious', 'critical'])
+
+const summarise = (violation: Violation) => ({
+  rule: violation.id,
+  impact: violation.impact,
+  help: violation.help,
+  targets: violation.nodes.map((node) => node.target.join(' ')),
+})
+
+/** Scans the page as it stands; fails on serious and critical findings and attaches the rest. */
+async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    // The start pages lock zoom (maximum-scale, user-scalable=no) because the product requires it.
+    .disableRules(['meta-viewport'])
+    .analyze()
+  const blocking = results.violations.filter((violation) => blockingImpacts.has(violation.impact))
+  const others = results.violations.filter((violation) => !blockingImpacts.has(violation.impact))
+  await testInfo.attach(`${what}: minor and moderate findings`, {
+    body: JSON.stringify(others.map(summarise), null, 2),
+    contentType: 'application/json',
+  })
+  expect(blocking.map(summarise), `serious and critical findings on ${what}`).toEqual([])
+}
+
+/** Holds the application script back until `release` is called, so the page stays at its start. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/build/app-build.js', async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+const notFoundHeading = (page: Page) => page.getByRole('heading', { name: "We couldn't find that page" })
+
+test.describe('accessibility', () => {
+  test('the not-found screen on its own', async ({ page }, testInfo) => {
+    await page.goto('/#/nowhere')
+    await expect(notFoundHeading(page)).toBeVisible()
+    await expectNoSeriousViolations(page, testInfo, 'the not-found screen')
+  })
+
+  test('the side-menu frame, signed out, with its menu closed and then open', async ({ page }, testInfo) => {
+    await page.goto('/#/mobile/welcome')
+    await expect(notFoundHeading(page)).toBeVisible()
+    const menuButton = page.getByRole('button', { name: 'Menu' })
+    await expect(menuButton).toBeVisible()
+    await expectNoSeriousViolations(page, testInfo, 'the frame with its menu closed')
+
+    await menuButton.click()
+    const menu = page.locator('ion-menu')
+    await expect(menu.getByRole('button', { name: 'New Ride' })).toBeVisible()
+    // Scanned mid-slide, the colours would be read off a moving, half-faded menu.
+    await expect.poll(() => menu.evaluate((element: HTMLIonMenuElement) => element.isOpen())).toBe(true)
+    await expectNoSeriousViolations(page, testInfo, 'the frame with its menu open')
+  })
+
+  test('the mobile-web page after a hub link', async ({ page }, testInfo) => {
+    await page.goto('/mobile-web.html#/hub/jfk-t4')
+    await expect(page).toHaveURL(/#\/mobile\/search\/new\?hubKey=jfk-t4$/)
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible()
+    await expectNoSeriousViolations(page, testInfo, 'the mobile-web hub landing')
+  })
+
+  const covers = [
+    { address: '/', role: 'img', name: 'Movara' },
+    { address: '/mobile-web.html', role: 'progressbar', name: 'Loading Movara' },
+  ] as const
+  for (const cover of covers) {
+    test(`the start cover of ${cover.address} while the app is loading`, async ({ page }, testInfo) => {
+      const release = await holdApp(page)
+      await page.goto(`${cover.address}#/nowhere`)
+      await expect(page.getByRole(cover.role, { name: cover.name })).toBeVisible()
+      await expectNoSeriousViolations(page, testInfo, `the start cover of ${cover.address}`)
+      release()
+      await expect(notFoundHeading(page)).toBeVisible()
+    })
+  }
+})
