@@ -3,8 +3,6 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 
-const run = (command, args) => execFileSync(command, args, { stdio: 'inherit' })
-
 /**
  * Packages that run only in the browser: a Node engine they declare says nothing about the Node
  * that builds the app, so npm's warning about it is no news.
