@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, holdApp, test } from './fixtures'
 
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
 
@@ -26,17 +26,6 @@ async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: s
     contentType: 'application/json',
   })
   expect(blocking.map(summarise), `serious and critical findings on ${what}`).toEqual([])
-}
-
-/** Holds the application script back until `release` is called, so the page stays at its start. */
-async function holdApp(page: Page): Promise<() => void> {
-  let release = () => {}
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/build/app-build.js', async (route) => {
-    await released
-    await route.continue()
-  })
-  return release
 }
 
 const notFoundHeading = (page: Page) => page.getByRole('heading', { name: "We couldn't find that page" })

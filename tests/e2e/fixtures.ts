@@ -125,3 +125,14 @@ export async function openBuiltApp(page: Page, devserver: DevServer, options: { 
   await page.goto(builtAppPath + (options.hash ?? ''))
   await page.waitForFunction(() => (window as BuiltAppWindow).builtApp !== undefined)
 }
+
+/** Holds the app script back until the returned release is called, so a story sees the page before the app. */
+export async function holdApp(page: Page): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/build/app-build.js', async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}

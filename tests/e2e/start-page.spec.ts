@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test'
-import { countPageLoads, expect, test } from './fixtures'
+import { countPageLoads, expect, holdApp, test } from './fixtures'
 
 test.describe('start page', () => {
   test('loads the app against the stand-in and shows the not-found screen for #/nowhere', async ({ page }, testInfo) => {
@@ -52,15 +51,6 @@ test.describe('start page', () => {
 
 test.describe('start cover', () => {
   /** Holds the application script back until `release` is called, so the page stays at its start. */
-  async function holdApp(page: Page): Promise<() => void> {
-    let release = () => {}
-    const released = new Promise<void>((resolve) => (release = resolve))
-    await page.route('**/build/app-build.js', async (route) => {
-      await released
-      await route.continue()
-    })
-    return release
-  }
 
   const covers = [
     { address: '/', role: 'img', name: 'Movara' },
