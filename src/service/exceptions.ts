@@ -2,6 +2,7 @@ import type { AirbrakeSettings } from '../contracts/global-config'
 import type { DialogOptions, Exceptions } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
 import { isRecord, messageOf } from '../lib/values'
+import { RetryingLoad } from '../lib/retrying-load'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -78,51 +79,38 @@ export const notifierLoadFailedLine = (error: unknown, waiting: number, retryMs:
  */
 export class DeferredNotifier implements CrashNotifier {
   private notifier: CrashNotifier | undefined
-  private loading = false
   private queue: Notice[] = []
   private dropped = 0
-  private failures = 0
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly loader: RetryingLoad<CrashNotifier>
 
   constructor(
-    private readonly load: () => Promise<CrashNotifier>,
+    load: () => Promise<CrashNotifier>,
     private readonly limit = queuedNoticesLimit,
-  ) {}
+  ) {
+    this.loader = new RetryingLoad(load, notifierRetryDelaysMs, {
+      loaded: (notifier) => this.loaded(notifier),
+      failed: (error, retryMs) => {
+        console.warn(notifierLoadFailedLine(error, this.queue.length, retryMs))
+        return true
+      },
+    })
+  }
 
   notify(notice: Notice): unknown {
     if (this.notifier) return this.notifier.notify(notice)
     if (this.queue.length < this.limit) this.queue.push(notice)
     else this.dropped += 1
-    this.connect()
+    this.loader.start()
     return undefined
   }
 
-  private connect(): void {
-    if (this.loading) return
-    clearTimeout(this.retryTimer)
-    this.loading = true
-    this.load().then(
-      (notifier) => this.loaded(notifier),
-      (error: unknown) => this.loadFailed(error),
-    )
-  }
-
   private loaded(notifier: CrashNotifier): void {
-    this.loading = false
     this.notifier = notifier
     const queued = this.queue
     this.queue = []
     if (this.dropped) console.warn(noticesDroppedLine(this.dropped))
     this.dropped = 0
     for (const notice of queued) notifier.notify(notice)
-  }
-
-  private loadFailed(error: unknown): void {
-    this.loading = false
-    const delayMs = notifierRetryDelaysMs[Math.min(this.failures, notifierRetryDelaysMs.length - 1)] ?? 300000
-    this.failures += 1
-    console.warn(notifierLoadFailedLine(error, this.queue.length, delayMs))
-    this.retryTimer = setTimeout(() => this.connect(), delayMs)
   }
 }
 

@@ -4,6 +4,7 @@ import { shellEvents } from '../contracts/app-shell'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { isRecord, messageOf } from '../lib/values'
+import { RetryingLoad } from '../lib/retrying-load'
 
 declare global {
   interface Window {
@@ -85,13 +86,16 @@ interface SdkWork {
 export class PubNubSharedClient implements AppRealtimeClient {
   private readonly handlers = new Map<string, (message: RealtimeMessage) => void>()
   private sdk: PubNub | undefined
-  private loading = false
-  private failures = 0
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
   private waiting: SdkWork[] = []
   private authKey: string | undefined
+  private readonly loader: RetryingLoad<PubNub>
 
-  constructor(private readonly load: LoadPubNub) {}
+  constructor(load: LoadPubNub) {
+    this.loader = new RetryingLoad(load, sdkRetryDelaysMs, {
+      loaded: (sdk) => this.loaded(sdk),
+      failed: (error, retryMs) => this.loadFailed(error, retryMs),
+    })
+  }
 
   subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void {
     const known = this.handlers.has(channel)
@@ -150,17 +154,10 @@ export class PubNubSharedClient implements AppRealtimeClient {
   }
 
   private connect(): void {
-    if (this.sdk || this.loading) return
-    clearTimeout(this.retryTimer)
-    this.loading = true
-    this.load().then(
-      (sdk) => this.loaded(sdk),
-      (error: unknown) => this.loadFailed(error),
-    )
+    if (!this.sdk) this.loader.start()
   }
 
   private loaded(sdk: PubNub): void {
-    this.loading = false
     this.sdk = sdk
     sdk.addListener({
       message: (event) => {
@@ -181,16 +178,13 @@ export class PubNubSharedClient implements AppRealtimeClient {
   }
 
   /** Asked-for work fails now; the channels keep waiting and the SDK is tried again for them. */
-  private loadFailed(error: unknown): void {
-    this.loading = false
+  private loadFailed(error: unknown, retryMs: number): boolean {
     const waiting = this.waiting
     this.waiting = []
     for (const work of waiting) work.fail(error)
-    if (!this.handlers.size) return
-    const delayMs = sdkRetryDelaysMs[Math.min(this.failures, sdkRetryDelaysMs.length - 1)] ?? 60000
-    this.failures += 1
-    console.warn(sdkLoadFailedLine(error, delayMs))
-    this.retryTimer = setTimeout(() => this.connect(), delayMs)
+    if (!this.handlers.size) return false
+    console.warn(sdkLoadFailedLine(error, retryMs))
+    return true
   }
 }
 
