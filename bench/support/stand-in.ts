@@ -7,6 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { callControl } from '../../devserver/control-client'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -168,16 +169,7 @@ export async function startStandIn(checkout: Checkout): Promise<StandIn> {
 
   return {
     url,
-    async control(path, body = {}) {
-      const reply = await fetch(`${url}/__control/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-      const text = await reply.text()
-      if (!reply.ok) throw new Error(`The stand-in refused the control call ${path}: ${reply.status} ${text}`)
-      return text ? JSON.parse(text) : undefined
-    },
+    control: (path, body) => callControl(url, path, body),
     async stop() {
       killGroup(child, 'SIGTERM')
       const forced = setTimeout(() => killGroup(child, 'SIGKILL'), 5000)

@@ -2,6 +2,7 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import type { FastifyInstance } from 'fastify'
 import { build } from '../../devserver/app'
 import type { BuiltApp } from '../../src/framework/bootstrap'
+import { callControl } from '../../devserver/control-client'
 
 export interface DevServer {
   url: string
@@ -28,16 +29,7 @@ export const test = base.extend<Fixtures, { devserver: DevServer }>({
       const url = `http://127.0.0.1:${address.port}`
       await use({
         url,
-        async control(path, body = {}) {
-          const reply = await fetch(`${url}/__control/${path}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-          })
-          const text = await reply.text()
-          if (!reply.ok) throw new Error(`Control call ${path} failed: ${reply.status} ${text}`)
-          return (text ? JSON.parse(text) : undefined) as never
-        },
+        control: async (path, body) => (await callControl(url, path, body)) as never,
       })
       await app.close()
     },
