@@ -1,16 +1,17 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, type PropType } from 'vue'
-import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { signOutFallbacks, type SignOutPorts } from '../../../src/controller/app-controller'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import { provideFrame } from '../../../src/controller/frame'
 import type { PlatformFrameScope } from '../../../src/controller/platform-controller'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { buildTestApp, testView } from '../../../src/framework/testing'
+import { defineScreen } from '../../../src/framework/screen'
+import { mountScreen } from '../../../src/framework/testing'
 import '../../../src/controller/app-controller'
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
+import type { NotificationOptions } from '../../../src/util/app-content'
 import { defer } from '../defer'
 
 let app: BuiltApp | undefined
@@ -27,7 +28,7 @@ function fakes(options: { content?: boolean } = {}) {
   const ports = {
     auth: { signOut: vi.fn<() => Promise<void>>(async () => undefined), isSignedIn: vi.fn(async () => true) },
     content: {
-      getNotification: vi.fn((key: string): DialogOptions => (options.content === false ? {} : { title: `title of ${key}`, message: `text of ${key}` })),
+      getNotification: vi.fn((key: string): NotificationOptions => (options.content === false ? {} : { title: `title of ${key}`, message: `text of ${key}` })),
     },
     notifications: {
       confirm: vi.fn((_options: DialogOptions) => answer.confirm()),
@@ -38,7 +39,7 @@ function fakes(options: { content?: boolean } = {}) {
 }
 
 /** The side menu's sign-out item, as the frame's template places it: an item whose click calls the frame's `signOut`. */
-async function menu(ports: Omit<SignOutPorts, 'leaveForStart'>) {
+async function menu(ports: ReturnType<typeof fakes>['ports']) {
   const template = defineComponent({
     props: { scope: { type: Object as PropType<PlatformFrameScope>, required: true }, ctrl: { type: Object, default: undefined } },
     setup: (props) => {
@@ -46,28 +47,20 @@ async function menu(ports: Omit<SignOutPorts, 'leaveForStart'>) {
       return () => h('a', { class: 'item', href: '#/start', onClick: (event: Event) => frame.signOut(event) }, 'Sign Out')
     },
   })
-  app = buildTestApp('movara.controller.appCtrl', {
-    templates: { menu: template, start: defineComponent({ setup: () => () => h('p', 'start') }) },
-    overrides: {
-      mvAuth: ports.auth as never,
-      mvAppContent: ports.content as never,
-      mvNotifications: ports.notifications as never,
-      globalConfig: { hawkKey: 'k', version: '1.0.0' } as GlobalConfig,
+  const start = defineScreen({ template: defineComponent({ setup: () => () => h('p', 'start') }) })
+  const shown = await mountScreen(defineScreen({ template }), {
+    state: 'menu',
+    requires: ['movara.controller.appCtrl'],
+    fakes: {
+      mvAuth: ports.auth,
+      mvAppContent: ports.content,
+      mvNotifications: ports.notifications,
+      globalConfig: { hawkKey: 'k', version: '1.0.0' },
     },
-    module: {
-      config: [
-        ({ router }) => {
-          router.declare({ name: 'menu', url: '/menu', views: { $default: testView('menu') } })
-          router.declare({ name: 'start', url: '/start', views: { $default: testView('start') } })
-        },
-      ],
-    },
+    states: [{ name: 'start', url: '/start', views: { $default: { screen: start } } }],
   })
-  const element = document.createElement('div')
-  document.body.appendChild(element)
-  app.mount(element)
-  await app.router.go('menu')
-  await flushPromises()
+  app = shown.app
+  const { element } = shown
   const item = element.querySelector('a')!
   const tap = async () => {
     // The UI kit marks a touched item.

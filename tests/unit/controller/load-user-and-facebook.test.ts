@@ -1,18 +1,17 @@
 import { describe, expect, test, vi } from 'vitest'
 import { controllerLoadUser, facebookModal, type FacebookModalScope } from '../../../src/controller/controller-mixins'
 import { createRootScope } from '../../../src/framework/scope'
+import { fakeApiRequest } from '../api-request'
 
 describe('controllerLoadUser', () => {
   test('loadUser puts the signed-in user on the scope from the cached self request; loadUserById asks by batcher id', async () => {
-    const request = vi.fn(async (options: { url: string }) =>
-      options.url === '/users/self.json' ? { user: { id: 7 }, extra: true } : { user: { id: 9 } },
-    )
+    const api = fakeApiRequest((options) => (options.url === '/users/self.json' ? { user: { id: 7 }, extra: true } : { user: { id: 9 } }))
     const scope = createRootScope<{ user?: unknown }>()
-    const controller = controllerLoadUser({ request: request as never })({}, scope)
+    const controller = controllerLoadUser({ request: api.request })({}, scope)
     await expect(controller.loadUser()).resolves.toEqual({ user: { id: 7 }, extra: true })
     expect(scope.user).toEqual({ id: 7 })
     await expect(controller.loadUserById('b/12')).resolves.toEqual({ id: 9 })
-    expect(request.mock.calls.map(([options]) => options)).toEqual([
+    expect(api.calls.mock.calls.map(([options]) => options)).toEqual([
       { url: '/users/self.json', authenticate: true, cacheKey: 'users:self' },
       { url: '/users/by_batcher/b%2F12.json', authenticate: true },
     ])
@@ -21,12 +20,13 @@ describe('controllerLoadUser', () => {
 
 describe('facebookModal', () => {
   function setUp(request: (options: unknown) => Promise<unknown>) {
+    const api = fakeApiRequest(request)
     const modal = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => {}) }
     const alert = vi.fn(async () => {})
     const openModal = vi.fn(() => modal)
     const scope = createRootScope() as FacebookModalScope
     scope.user = { id: 5 }
-    const controller = facebookModal({ api: { request: request as never }, notifications: { alert }, isIOSBrowser: true, openModal })(
+    const controller = facebookModal({ api: { request: api.request }, notifications: { alert }, isIOSBrowser: true, openModal })(
       {},
       scope,
     )

@@ -1,7 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { shellEvents } from '../../../src/contracts/app-shell'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import '../../../src/controller/app-controller'
@@ -10,7 +9,7 @@ import '../../../src/service/exceptions'
 import { platformScreen } from '../../../src/controller/platform-controller'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { defineScreen } from '../../../src/framework/screen'
-import { buildTestApp } from '../../../src/framework/testing'
+import { mountScreen } from '../../../src/framework/testing'
 import { UiView } from '../../../src/framework/ui-view'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import type { UserRecord } from '../../../src/users/user'
@@ -26,8 +25,6 @@ afterEach(() => {
 
 const screen = (name: string) => ({ screen: defineScreen({ template: defineComponent({ name, setup: () => () => h('p', name) }) }) })
 const searchFrame = { screen: defineScreen({ template: defineComponent({ setup: () => () => h(UiView, { name: 'interior-content' }) }) }) }
-/** The router module's rule for the mobile platform. */
-const mobileTemplate = (path: string) => () => `templates/mobile/${path}`
 
 /** The frame over a few screens, with the services it calls faked and every text shown as its key. */
 async function mountFrame(user: UserRecord | undefined, options: { mobileWeb?: boolean; signedIn?: boolean } = {}) {
@@ -43,45 +40,34 @@ async function mountFrame(user: UserRecord | undefined, options: { mobileWeb?: b
   }
   window.appVersion = { mainJsBuildUrl: 'main.js', assetsVersion: 412, releaseVersion: 3 }
   window.movaraAppConfig = { devBuild: false, apiBase: '', adminBase: '', appVersion: '3.2.0', configUrl: '' }
-  app = buildTestApp('movara.platformCtrl', {
-    templates: { 'templates/mobile/main': Main },
-    overrides: {
-      globalConfig: { hawkKey: 'k', version: '3.2.0', mobileWeb: options.mobileWeb ?? false } as GlobalConfig,
-      mvAuth: fakes.auth as never,
-      mvNotifications: fakes.notifications as never,
-      mvAppContent: { getNotification: (key: string) => ({ title: key, message: key }) } as never,
-      mvPlatformCtrlServices: fakes.services as never,
-      mvRides: fakes.rides as never,
-      mvTrack: fakes.track as never,
-      mvSplashscreen: { hide: vi.fn(), show: vi.fn() } as never,
-      mvLaunchTimerService: { finishLaunchTimerCheckpoint: vi.fn(), startLaunchTimerCheckpoint: vi.fn() } as never,
+  const shown = await mountScreen(platformScreen, {
+    state: 'platform',
+    cache: false,
+    resolved: { currentUser: user },
+    requires: ['movara.platformCtrl', 'movara.controller.appCtrl'],
+    templates: { main: Main },
+    appContent: (key) => key,
+    fakes: {
+      globalConfig: { hawkKey: 'k', version: '3.2.0', mobileWeb: options.mobileWeb ?? false },
+      mvAuth: fakes.auth,
+      mvNotifications: fakes.notifications,
+      mvAppContent: { getNotification: (key: string) => ({ title: key, message: key }) },
+      mvPlatformCtrlServices: fakes.services,
+      mvRides: fakes.rides,
+      mvTrack: fakes.track,
+      mvSplashscreen: { hide: vi.fn(), show: vi.fn() },
+      mvLaunchTimerService: { finishLaunchTimerCheckpoint: vi.fn(), startLaunchTimerCheckpoint: vi.fn() },
     },
-    module: {
-      requires: ['movara.controller.appCtrl'],
-      config: [
-        ({ router }) => {
-          router.declare({
-            name: 'platform',
-            url: '/mobile',
-            abstract: true,
-            cache: false,
-            views: { $default: { screen: platformScreen, templateUrl: mobileTemplate } },
-            resolve: { currentUser: () => user },
-          })
-          router.declare({ name: 'platform.search', url: '/search', abstract: true, views: { 'main-content': searchFrame } })
-          router.declare({ name: 'platform.search.main', url: '/new', views: { 'interior-content': screen('search') } })
-          router.declare({ name: 'platform.search.waiting', url: '/waiting/:rideId', views: { 'interior-content': screen('waiting') } })
-          router.declare({ name: 'platform.list', url: '/rides', views: { 'main-content': screen('rides') } })
-        },
-      ],
-    },
+    states: [
+      { name: 'platform.search', url: '/search', abstract: true, views: { 'main-content': searchFrame } },
+      { name: 'platform.search.main', url: '/new', views: { 'interior-content': screen('search') } },
+      { name: 'platform.search.waiting', url: '/waiting/:rideId', views: { 'interior-content': screen('waiting') } },
+      { name: 'platform.list', url: '/rides', views: { 'main-content': screen('rides') } },
+    ],
+    enter: 'platform.search.main',
   })
-  app.rootScope.appContent = (key) => key
-  const element = document.createElement('div')
-  document.body.appendChild(element)
-  app.mount(element)
-  await app.router.go('platform.search.main')
-  await flushPromises()
+  app = shown.app
+  const { element } = shown
   // The UI kit's menu element, as far as the frame uses it.
   const menu = element.querySelector('ion-menu')!
   let open = true

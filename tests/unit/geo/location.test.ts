@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import '../../../src/geo/location'
 import { appRequirements, configurationBlock } from '../../../src/app/app'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
-import type { DataStore, Realtime, SharedRealtimeClient } from '../../../src/contracts/core-services'
+import type { DataStore } from '../../../src/contracts/core-services'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { createRootScope } from '../../../src/framework/scope'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, type Fake } from '../../../src/framework/testing'
 import { MvTrafficApi } from '../../../src/service/api'
+import type { AppRealtimeClient } from '../../../src/service/realtime'
 import { fakeDevice, fix } from './fakes'
 
 let app: BuiltApp | undefined
@@ -22,7 +23,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const config = { geo: { maxAge: { high: 4000, low: 60000, ip: 60000 } }, mapBoxKeys: {} } as unknown as GlobalConfig
+const config: Fake<GlobalConfig> = { geo: { maxAge: { high: 4000, low: 60000, ip: 60000 } }, mapBoxKeys: {} }
 
 function store(values: Record<string, string>): DataStore {
   return {
@@ -33,16 +34,12 @@ function store(values: Record<string, string>): DataStore {
   }
 }
 
-function realtime(client?: SharedRealtimeClient): Realtime {
-  return { subscribeScope: () => undefined, subscribeCallback: () => undefined, unsubscribeChannel: () => undefined, getPubNub: () => client }
-}
-
 describe('the location module', () => {
   test.each(['sign_out', 'signed_out'])('the traffic ping ends on %s: the watch is cleared and later fixes send nothing', async (event) => {
     const traffic = new MvTrafficApi('https://traffic.example.test')
     const request = vi.spyOn(traffic, 'request').mockResolvedValue({ status: 200, headers: new Headers(), body: {} })
     app = buildTestApp('movara.geo.location', {
-      overrides: { globalConfig: config, navigatorGeolocation: device.device, mvTrafficApi: traffic },
+      fakes: { globalConfig: config, navigatorGeolocation: device.device, mvTrafficApi: traffic },
     })
     const ping = app.injector.get('mvTrafficPing')
     ping.handleRide({ id: 8, status: 'paying' })
@@ -58,14 +55,21 @@ describe('the location module', () => {
 
   test('sharing publishes under the stored user id through the shared realtime client', async () => {
     const published: unknown[] = []
-    const client = { publish: (_channel: string, message: unknown) => void published.push(message) } as SharedRealtimeClient
+    const client: AppRealtimeClient = {
+      publish: (_channel, message) => void published.push(message),
+      subscribe: () => undefined,
+      unsubscribe: () => undefined,
+      history: () => undefined,
+      makeId: () => 'id-1',
+      setAuthKey: () => undefined,
+    }
     app = buildTestApp('movara.geo.location', {
-      overrides: {
+      fakes: {
         globalConfig: config,
         navigatorGeolocation: device.device,
         dataStore: store({ authToken: 'secret', userId: '31' }),
         // The sharing needs only the realtime contract of the service.
-        mvRealtime: realtime(client) as never,
+        mvRealtime: { subscribeScope: () => undefined, subscribeCallback: () => undefined, unsubscribeChannel: () => undefined, getPubNub: () => client },
       },
     })
     app.injector.get('rideWatcher').broadcastLocation(createRootScope(), 'manifest:4')

@@ -64,9 +64,9 @@ describe('the time picker', () => {
   async function show(isIOS: boolean, vendor: string) {
     vi.spyOn(navigator, 'vendor', 'get').mockReturnValue(vendor)
     screen = await showScreen(['movara.rides.request'], () => h(TimePickerContainer, null, { default: () => h('p', 'form') }), {
-      globalConfig: { hawkKey: 'k', version: '1.0.0', rideRequest: {}, geo: {}, beacons: {}, map: {}, mapBoxKeys: {} } as never,
-      mvRideRequest: rideRequest as never,
-      mvPlatform: { isIOS } as never,
+      globalConfig: { hawkKey: 'k', version: '1.0.0', rideRequest: {}, geo: {}, beacons: {}, map: {}, mapBoxKeys: {} },
+      mvRideRequest: rideRequest,
+      mvPlatform: { isIOS },
     })
     return screen
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
+import { fakeApiRequest } from '../api-request'
 import { defer } from '../defer'
 import '../../../src/rides/request'
 import '../../../src/controller/controller-mixins'
@@ -234,12 +234,12 @@ describe('the module', () => {
   afterEach(() => app?.dispose())
 
   test('the service stands on the root scope, and the drop-off list reads its pickup', async () => {
-    const request = vi.fn(async () => [])
+    const api = fakeApiRequest(() => [])
     app = buildTestApp('movara.rides.request', {
-      overrides: {
-        globalConfig: { hawkKey: 'k', version: '1.0.0', rideRequest: { immediatePickupBufferMinutes: 7 } } as unknown as GlobalConfig,
-        mvApi: { request, clearCacheKey: vi.fn() } as never,
-        mvTimezone: { zoneTime: (ms: number) => ms, adjustForZone: async (_p: unknown, ms: number) => ms, getTimeWithZoneString: async () => 'soon' } as never,
+      fakes: {
+        globalConfig: { hawkKey: 'k', version: '1.0.0', rideRequest: { immediatePickupBufferMinutes: 7 } },
+        mvApi: { request: api.request, clearCacheKey: vi.fn() },
+        mvTimezone: { zoneTime: (ms: number) => ms, adjustForZone: async (_p: unknown, ms: number) => ms, getTimeWithZoneString: async () => 'soon' },
       },
     })
     const rideRequest = app.injector.get('mvRideRequest')
@@ -247,6 +247,6 @@ describe('the module', () => {
     expect(app.rootScope.currentRideRequest?.pickupTime?.valueOf()).toBe(now + 7 * minute)
     rideRequest.setPlaceFor('pickup', penn)
     await app.injector.get('mvDropoffs').all()
-    expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: '/locations/dropoffs.json', params: { locationId: 1 } }))
+    expect(api.calls).toHaveBeenCalledWith(expect.objectContaining({ url: '/locations/dropoffs.json', params: { locationId: 1 } }))
   })
 })

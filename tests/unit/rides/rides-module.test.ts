@@ -2,7 +2,6 @@ import { afterEach, expect, test, vi } from 'vitest'
 import '../../../src/rides/rides'
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
-import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
 
@@ -11,7 +10,7 @@ afterEach(() => app?.dispose())
 
 test('the rides module builds the service from its requirements and reads mobile web from the configuration', () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  app = buildTestApp('movara.rides', { overrides: { globalConfig: { hawkKey: 'k', version: '1.0.0', mobileWeb: true } as GlobalConfig } })
+  app = buildTestApp('movara.rides', { fakes: { globalConfig: { hawkKey: 'k', version: '1.0.0', mobileWeb: true } } })
   const rides = app.injector.get('mvRides')
   expect(rides.getStateFromRide({ id: 1, status: 'closed' })).toBe('platform.matched.payment.complete')
 })

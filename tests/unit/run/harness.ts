@@ -1,8 +1,9 @@
 import { vi } from 'vitest'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
-import type { ServiceOverrides } from '../../../src/framework/injector'
+import type { ServiceFakes } from '../../../src/framework/testing'
 import type { DevicePoint } from '../../../src/contracts/places'
 import type { RideRecord } from '../../../src/contracts/ride-records'
+import type { PushUser } from '../../../src/service/push-preloads'
 import type { UserRecord } from '../../../src/users/user'
 
 export interface RunFakeOptions {
@@ -51,7 +52,8 @@ export function runFakes(options: RunFakeOptions = {}) {
       nearest: vi.fn(
         note(
           'hubs.nearest',
-          (_nearest: { params?: object; bustCache?: boolean }) => Promise.resolve({}),
+          (_nearest: { params?: object; bustCache?: boolean }) =>
+            Promise.resolve({ pickupHubsOnly: false, dropoffHubsOnly: false, hasLocation: false, exactLocation: false }),
           (nearest) => JSON.stringify(nearest),
         ),
       ),
@@ -62,7 +64,11 @@ export function runFakes(options: RunFakeOptions = {}) {
       currentUser: vi.fn(note('user.currentUser', () => (options.user ? Promise.resolve(options.user) : Promise.reject(undefined)))),
     },
     mvPush: {
-      register: vi.fn(note('push.register', <U>(user: U) => user)),
+      // A plain function: a mock's call signature would lose the type parameter.
+      register: <U extends PushUser>(user: U): U => {
+        calls.push('push.register')
+        return user
+      },
       resumed: vi.fn(note('push.resumed', () => undefined)),
       pausing: vi.fn(note('push.pausing', () => undefined)),
     },
@@ -73,13 +79,13 @@ export function runFakes(options: RunFakeOptions = {}) {
     },
     mvRides: {
       getRide: vi.fn(note('rides.getRide', (_id: unknown) => Promise.resolve(ride), (id) => String(id))),
-      getStateFromRide: vi.fn(() => 'platform.matched.chat'),
+      getStateFromRide: vi.fn(() => 'platform.matched.chat' as const),
     },
     mvRideRequest: { newRequestFromRide: vi.fn(note('rideRequest.newRequestFromRide', (_id: unknown) => Promise.resolve(), (id) => String(id))) },
     mvAppUpdater: { update: vi.fn(note('updater.update', () => Promise.resolve())) },
     mvNotifications: { alert: vi.fn(note('notifications.alert', () => Promise.resolve())) },
     mvPlatform: { isIOSNative: options.isIOSNative ?? false },
     globalConfig: { hawkKey: 'k', version: '1.0.0', locationWaitOnStartMS: 2500, ...options.config },
-  }
-  return { calls, fakes, ride, overrides: fakes as unknown as ServiceOverrides }
+  } satisfies ServiceFakes
+  return { calls, fakes, ride }
 }

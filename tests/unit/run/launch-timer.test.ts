@@ -170,7 +170,7 @@ test('the run module offers the service and hands the report to the analytics fa
   pageStartTable()
   const track = vi.fn()
   // The run step starts the app's services; fakes keep it off the network.
-  app = buildTestApp('movara.run', { overrides: { ...runFakes().overrides, mvTrack: { track } as never } })
+  app = buildTestApp('movara.run', { fakes: { ...runFakes().fakes, mvTrack: { track } } })
   const timer = app.injector.get('mvLaunchTimerService')
   timer.finishLaunchTimerCheckpoint('run')
   timer.logAfter(15000)

@@ -33,7 +33,7 @@ const rider: UserRecord = { id: 7, rideBatcherId: 'rb-7', hubManager: true, curr
 function boot(options: RunFakeOptions = {}, states: ScreenState[] = []) {
   const run = runFakes(options)
   app = buildTestApp('movara.run', {
-    overrides: run.overrides,
+    fakes: run.fakes,
     module: { config: [({ router }) => states.forEach((state) => router.declare(state))] },
   })
   return { ...run, app }

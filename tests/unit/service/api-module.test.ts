@@ -2,16 +2,16 @@ import { afterEach, describe, expect, test } from 'vitest'
 import '../../../src/service/api'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, type Fake } from '../../../src/framework/testing'
 
 let app: BuiltApp | undefined
 afterEach(() => app?.dispose())
 
-const config = { hawkKey: 'k', version: '1.0.0' } as GlobalConfig
+const config: Fake<GlobalConfig> = { hawkKey: 'k', version: '1.0.0' }
 
 describe('the API module', () => {
   test('without an origin from the configuration the page origin is used, and the agent switch keeps it', () => {
-    app = buildTestApp('movara.service.api', { overrides: { globalConfig: config } })
+    app = buildTestApp('movara.service.api', { fakes: { globalConfig: config } })
     const api = app.injector.get('mvApi')
     expect(api.apiBase()).toBe(`${window.location.origin}/api/v1`)
     api.toggleAgentApi(true)
@@ -21,7 +21,7 @@ describe('the API module', () => {
 
   test('the configuration hands the origin and the traffic base to the providers', () => {
     app = buildTestApp('movara.service.api', {
-      overrides: { globalConfig: config },
+      fakes: { globalConfig: config },
       module: {
         config: [
           (context) => {
@@ -36,7 +36,7 @@ describe('the API module', () => {
   })
 
   test('the cache empties on signed_out, and resumed drops the nearest hub only', () => {
-    app = buildTestApp('movara.service.api', { overrides: { globalConfig: config } })
+    app = buildTestApp('movara.service.api', { fakes: { globalConfig: config } })
     const api = app.injector.get('mvApi')
     api.cache.put('hubs:nearest', '{}')
     api.cache.put('rides', '[]')

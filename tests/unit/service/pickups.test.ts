@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { buildTestApp } from '../../../src/framework/testing'
 import type { MvApiRequestOptions } from '../../../src/service/api'
+import { fakeApiRequest } from '../api-request'
 import type { DevicePoint } from '../../../src/contracts/places'
 import { MvGeoCell } from '../../../src/service/geo-cell'
 import type { PlaceRecord } from '../../../src/contracts/places'
@@ -23,7 +24,7 @@ const jfk: PlaceRecord = { id: 3, name: 'JFK Airport Terminal 4', location: { la
 function setUp(reply: () => unknown = () => [penn, pennLane, jfk], options: { pickup?: PickupEndpoint; position?: DevicePoint } = {}) {
   const cells = grid()
   const api = {
-    request: vi.fn<PlaceApi['request']>(async () => structuredClone(reply()) as never),
+    request: vi.fn<PlaceApi['request']>(async () => structuredClone(reply())),
     clearCacheKey: vi.fn(),
   }
   const hubCache = new MvPlaceCache(cells)
@@ -168,27 +169,27 @@ describe('filing by cell', () => {
 
 describe('the module', () => {
   test('the place services are made from the app with the ride request and the position service by name', async () => {
-    const request = vi.fn(async () => [penn])
+    const api = fakeApiRequest(() => [penn])
     const app = buildTestApp('movara.service.hubs', {
-      overrides: {
+      fakes: {
         globalConfig: { geoCell: { rowHeight: 0.01, colWidth: 0.01 }, geo: {}, rideRequest: {}, beacons: {}, map: {}, mapBoxKeys: {} },
-        mvApi: { request, clearCacheKey: vi.fn() } as never,
-        mvRideRequest: { getEndpoint: () => ({ currentPlace: { id: 5 } }) } as never,
+        mvApi: { request: api.request, clearCacheKey: vi.fn() },
+        mvRideRequest: { getEndpoint: () => ({ currentPlace: { id: 5, type: 'hub' } }) },
       },
     })
     await app.injector.get('mvDropoffs').all()
-    expect(request).toHaveBeenCalledWith(expect.objectContaining({ cacheKey: 'places:dropoffs:location=5' }))
+    expect(api.calls).toHaveBeenCalledWith(expect.objectContaining({ cacheKey: 'places:dropoffs:location=5' }))
     const cell = app.injector.get('mvGeoCell').computeId(40.750649, -73.993519)
     expect(app.injector.get('mvHubCache').byCell(cell)).toMatchObject([{ id: 1 }])
     expect(app.injector.get('mvVesklaneCache')).not.toBe(app.injector.get('mvHubCache'))
   })
 
   test('a sign-out empties the hub cache but leaves the loaded lists, so inCells asks nothing again', async () => {
-    const request = vi.fn(async () => [penn])
+    const api = fakeApiRequest(() => [penn])
     const app = buildTestApp('movara.service.hubs', {
-      overrides: {
+      fakes: {
         globalConfig: { geoCell: { rowHeight: 0.01, colWidth: 0.01 }, geo: {}, rideRequest: {}, beacons: {}, map: {}, mapBoxKeys: {} },
-        mvApi: { request, clearCacheKey: vi.fn() } as never,
+        mvApi: { request: api.request, clearCacheKey: vi.fn() },
       },
     })
     const cell = app.injector.get('mvGeoCell').computeId(40.750649, -73.993519)
@@ -196,6 +197,6 @@ describe('the module', () => {
     app.injector.get('$rootScope').$broadcast('signed_out')
     expect(app.injector.get('mvHubCache').byCell(cell)).toBeUndefined()
     await expect(app.injector.get('mvPickups').inCells([cell])).resolves.toMatchObject([{ id: 1 }])
-    expect(request).toHaveBeenCalledTimes(1)
+    expect(api.calls).toHaveBeenCalledTimes(1)
   })
 })

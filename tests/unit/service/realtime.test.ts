@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import type { DialogOptions, RealtimeMessage } from '../../../src/contracts/core-services'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
+import { buildTestApp } from '../../../src/framework/testing'
 import {
   MvRealtime,
   MvRealtimeProvider,
@@ -196,9 +197,10 @@ describe('scripted run and the provider', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     provider.initPubNub({ subscribeKey: 'sub' })
     delete window.movaraScriptedRun
-    const root = createRootScope()
-    const services = { mvNotifications: { alert: async () => {} }, $rootScope: root }
-    const realtime = provider.$get(((name: keyof typeof services) => services[name]) as never)
+    const app = buildTestApp(undefined, { fakes: { mvNotifications: { alert: async () => {} } } })
+    onTestFinished(() => app.dispose())
+    const root = app.rootScope
+    const realtime = provider.$get(app.injector.get)
     realtime.subscribeScope(root, 'user:7')
     root.$broadcast('appPause')
     root.$broadcast('resume')

@@ -123,7 +123,7 @@ describe('wiring', () => {
     const track = new MvTrack(() => false)
     app = buildTestApp('movara.service.track', {
       templates: { menu: template },
-      overrides: { mvTrack: track, globalConfig: {} as never },
+      fakes: { mvTrack: track, globalConfig: {} },
       module: { config: [({ router }) => router.declare({ name: 'menu', url: '/menu', views: { $default: testView('menu') } })] },
     })
     const trackSpy = vi.spyOn(track, 'track').mockImplementation(() => undefined)
@@ -138,14 +138,16 @@ describe('wiring', () => {
 
 describe('the facade made by the app', () => {
   test('gathers its context from the user, position, geocoder and hub services when first asked for', async () => {
-    const reverseGeocode = vi.fn(async () => [{ formatted_address: '350 5th Ave, New York, NY 10118, USA' }])
+    // A maps result as far as the facade reads it: the library's full result needs the library loaded.
+    const empireState = { formatted_address: '350 5th Ave, New York, NY 10118, USA' } as google.maps.GeocoderResult
+    const reverseGeocode = vi.fn(async () => [empireState])
     app = buildTestApp('movara.service.track', {
-      overrides: {
-        globalConfig: {} as never,
-        mvUser: { currentUser: async () => ({ skipAnalytics: true, currentEventName: 'Marathon' }) } as never,
-        mvSimpleLocation: { getCurrentLocation: async () => ({ lat: 40.75, lng: -73.99, lon: -73.99 }) } as never,
-        geocoder: { waitForService: async () => {}, reverseGeocode } as never,
-        mvHubs: { getCurrentHub: async () => ({ id: 3, name: 'Penn Station' }) } as never,
+      fakes: {
+        globalConfig: {},
+        mvUser: { currentUser: async () => ({ id: 7, skipAnalytics: true, currentEventName: 'Marathon' }) },
+        mvSimpleLocation: { getCurrentLocation: async () => ({ lat: 40.75, lng: -73.99, lon: -73.99 }) },
+        geocoder: { waitForService: async () => {}, reverseGeocode },
+        mvHubs: { getCurrentHub: async () => ({ id: 3, name: 'Penn Station' }) },
       },
     })
     const track = app.injector.get('mvTrack')

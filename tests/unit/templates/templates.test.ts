@@ -1,14 +1,11 @@
 import { readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import '../../../src/controller/platform-controller'
-import '../../../src/router/router'
-import '../../../src/service/exceptions'
-import '../../../src/controller/controller-mixins'
+import { stateNotFoundScreen } from '../../../src/controller/state-not-found'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import { buildTestApp } from '../../../src/framework/testing'
-import { testGlobalConfig } from '../test-config'
+import { buildTestApp, mountScreen } from '../../../src/framework/testing'
+import '../../../src/templates/templates'
+import Nowhere from '../../../templates/mobile/nowhere.vue'
 
 function templateFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -40,14 +37,10 @@ describe('not-found screen', () => {
       'stateNotFound.para1.afterLink': 'or start over.',
       'stateNotFound.para2.beforeLink': 'Still lost? Write to',
     }
-    app = buildTestApp('movara.router', { overrides: { globalConfig: testGlobalConfig() } })
-    app.rootScope.appContent = (key) => texts[key]
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
-    const element = document.createElement('div')
-    document.body.appendChild(element)
-    app.mount(element)
-    await app.router.go('stateNotFound')
-    await flushPromises()
+    const shown = await mountScreen(stateNotFoundScreen, { templates: { nowhere: Nowhere }, appContent: (key) => texts[key] })
+    app = shown.app
+    const { element } = shown
 
     expect(element.querySelector('h1')?.textContent).toBe('Nothing here')
     const paragraphs = [...element.querySelectorAll('p')].map((node) => node.textContent?.replace(/\s+/g, ' ').trim())

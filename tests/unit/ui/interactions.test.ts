@@ -27,8 +27,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function show(render: Parameters<typeof showScreen>[1], overrides: Parameters<typeof showScreen>[2] = {}) {
-  screen = await showScreen(['movara.ui.interactions'], render, { globalConfig: config(800), mvPlatform: iPhone, ...overrides })
+async function show(render: Parameters<typeof showScreen>[1], fakes: Parameters<typeof showScreen>[2] = {}) {
+  screen = await showScreen(['movara.ui.interactions'], render, { globalConfig: config(800), mvPlatform: iPhone, ...fakes })
   return screen
 }
 

@@ -5,8 +5,7 @@ import { defineComponent, h, provide, resolveDirective, withDirectives, type Dir
 import { keyboardEvents } from '../../../src/contracts/app-shell'
 import { ScopeKey, useScope } from '../../../src/framework/keys'
 import { createRootScope } from '../../../src/framework/scope'
-import type { ServiceOverrides } from '../../../src/framework/injector'
-import { buildTestApp } from '../../../src/framework/testing'
+import { buildTestApp, type ServiceFakes } from '../../../src/framework/testing'
 import { MvKeyboard, softKeyboardError, type KeyboardPlugins, type SoftKeyboardPlugin } from '../../../src/ui/keyboard'
 import { platformFlags } from '../../../src/util/platform'
 import { showScreen, type Screen, type ScreenScope } from './screen'
@@ -51,8 +50,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function show(render: (scope: ScreenScope) => ReturnType<typeof h>, overrides: ServiceOverrides) {
-  screen = await showScreen(['movara.ui.keyboard'], render, { mvPlatform: iPhone, ...overrides })
+async function show(render: (scope: ScreenScope) => ReturnType<typeof h>, fakes: ServiceFakes) {
+  screen = await showScreen(['movara.ui.keyboard'], render, { mvPlatform: iPhone, ...fakes })
   return screen
 }
 

@@ -3,8 +3,8 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { h, resolveComponent, type Component } from 'vue'
 import { defineElements } from '../../../src/app/ui-kit'
 import { modalEvents } from '../../../src/contracts/app-shell'
-import type { AppContent } from '../../../src/contracts/core-services'
 import { defineModalElement } from '../../../src/ui/kit-elements'
+import type { Fake } from '../../../src/framework/testing'
 import { popUpModalTemplate } from '../../../src/ui/modals'
 import type { MvAppContent } from '../../../src/util/app-content'
 import PopUpModal from '../../../templates/mobile/pop-up-modal.vue'
@@ -28,11 +28,11 @@ const texts: Record<string, string> = {
 function contentService(entries: Record<string, string> = texts) {
   let arrive: () => void = () => {}
   const loaded = new Promise<void>((resolve) => (arrive = resolve))
-  const content: AppContent = {
+  const content = {
     lookup: vi.fn((key: string) => entries[key]),
     getNotification: () => ({}),
     waitForContent: () => loaded,
-  }
+  } satisfies Fake<MvAppContent>
   return { content, arrive: async () => (arrive(), await flushPromises()) }
 }
 
@@ -44,7 +44,7 @@ afterEach(async () => {
   document.body.innerHTML = ''
 })
 
-async function place(props: Record<string, unknown>, content: AppContent, scopeFields: Record<string, unknown> = {}) {
+async function place(props: Record<string, unknown>, content: Fake<MvAppContent>, scopeFields: Record<string, unknown> = {}) {
   screen = await showScreen(
     ['movara.ui.modals'],
     (scope) => {
@@ -52,7 +52,7 @@ async function place(props: Record<string, unknown>, content: AppContent, scopeF
       return h('div', [h(resolveComponent('popUpModal') as Component, { contentfulNamespace: 'ride.expired', ...props })])
     },
     // The fake answers what the modal uses of the content service.
-    { mvAppContent: content as MvAppContent },
+    { mvAppContent: content },
     { [popUpModalTemplate]: PopUpModal },
   )
   return screen

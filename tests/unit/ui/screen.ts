@@ -1,9 +1,8 @@
-import { flushPromises } from '@vue/test-utils'
 import { defineComponent, type Component, type PropType, type VNode } from 'vue'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
-import type { ServiceOverrides } from '../../../src/framework/injector'
+import { defineScreen } from '../../../src/framework/screen'
 import type { Scope } from '../../../src/framework/scope'
-import { buildTestApp, testView } from '../../../src/framework/testing'
+import { mountScreen, type ServiceFakes } from '../../../src/framework/testing'
 
 export type ScreenScope = Scope & Record<string, unknown>
 
@@ -22,7 +21,7 @@ export interface Screen {
 export async function showScreen(
   requires: string[],
   render: (scope: ScreenScope) => VNode,
-  overrides: ServiceOverrides = {},
+  fakes: ServiceFakes = {},
   templates: Record<string, Component> = {},
 ): Promise<Screen> {
   let screenScope: ScreenScope | undefined
@@ -36,19 +35,7 @@ export async function showScreen(
       return () => render(props.scope)
     },
   })
-  const app = buildTestApp(undefined, {
-    overrides,
-    templates: { ...templates, screen: template },
-    module: {
-      requires,
-      config: [({ router }) => router.declare({ name: 'screen', url: '/screen', views: { $default: testView('screen') } })],
-    },
-  })
-  const element = document.createElement('div')
-  document.body.appendChild(element)
-  app.mount(element)
-  await app.router.go('screen')
-  await flushPromises()
+  const { app, element } = await mountScreen(defineScreen({ template }), { requires, fakes, templates })
   if (!screenScope) throw new Error('The screen was not shown.')
   return { app, element, scope: screenScope }
 }

@@ -35,7 +35,7 @@ afterEach(() => {
 
 async function show(render: (scope: ScreenScope) => ReturnType<typeof h>) {
   // The side-menu frame asks the sign-in whether its menu may be swiped open.
-  screen = await showScreen(['movara.ui.tools'], render, { mvAuth: { isSignedIn: async () => false } as never })
+  screen = await showScreen(['movara.ui.tools'], render, { mvAuth: { isSignedIn: async () => false } })
   return screen
 }
 

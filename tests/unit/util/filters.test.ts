@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { buildTestApp } from '../../../src/framework/testing'
-import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { formatters as f } from '../../../src/util/filters'
 
 let app: BuiltApp | undefined
@@ -156,8 +155,7 @@ describe('times', () => {
 
 describe('the formatters module', () => {
   test('registers all 38 formatters; imageUrl reads the asset path of the configuration', () => {
-    const globalConfig = { assetPath: 'https://cdn.test/' } as GlobalConfig
-    app = buildTestApp('movara.util.filters', { overrides: { globalConfig } })
+    app = buildTestApp('movara.util.filters', { fakes: { globalConfig: { assetPath: 'https://cdn.test/' } } })
     const filters = app.injector.filters
     expect(Object.keys(filters)).toHaveLength(38)
     expect(filters.imageUrl?.('visa')).toBe('https://cdn.test/images/app-icons/visa.png')
