@@ -6,7 +6,6 @@ import uiModule from '../ui/ui'
 import locationModule from '../geo/location'
 import hubsModule from '../service/hubs'
 import { actionSheetController } from '@ionic/core/components'
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js'
 import type { Dayjs } from 'dayjs'
 import type { PlaceRecord } from '../contracts/places'
 import type {
@@ -26,6 +25,7 @@ import { changedEvent, endpointValid, fillFromPlace, removePlace, rideRequestEve
 import { RidePosting, type PostingOptions, type PostingResult, type RequestHost } from './request-posting'
 import type { Id, RequestedRide, RideRequestPorts, ShowActionSheet } from './request-ports'
 import { PickupTime } from './request-time'
+import { defineActionSheetElement } from '../ui/kit-elements'
 
 declare module '../framework/bootstrap' {
   interface RootScope {
@@ -280,7 +280,7 @@ export class MvRideRequest implements RequestHost, RideRequestServices {
 }
 
 const ionicActionSheet: ShowActionSheet = async ({ title, buttons, cancelText }) => {
-  defineActionSheet()
+  await defineActionSheetElement()
   const sheet = await actionSheetController.create({
     header: title,
     buttons: [...buttons.map((button, index) => ({ text: button.text, data: index })), { text: cancelText, role: 'cancel' }],

@@ -8,3 +8,6 @@ export const definePopoverElement = (): Promise<void> =>
 
 export const defineLoadingElement = (): Promise<void> =>
   import('@ionic/core/components/ion-loading.js').then(({ defineCustomElement }) => defineCustomElement())
+
+export const defineActionSheetElement = (): Promise<void> =>
+  import('@ionic/core/components/ion-action-sheet.js').then(({ defineCustomElement }) => defineCustomElement())

@@ -1,6 +1,5 @@
 import { Dialog, type DialogPlugin } from '@capacitor/dialog'
 import { alertController, popoverController, type AlertButton, type AlertInput } from '@ionic/core/components'
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import type { App } from 'vue'
 import type { DialogOptions, Exceptions, Notifications, SuccessPopupOptions } from '../contracts/core-services'
 import { mountTemplate } from '../framework/overlay-content'
@@ -62,7 +61,8 @@ const cancelRole = 'cancel'
 
 // The kit shows messages as plain text, so text from the server never turns into markup.
 const ionicPopup: ShowPopup = async (request) => {
-  defineAlert()
+  // The alert element loads with the first alert, not with the app.
+  await import('@ionic/core/components/ion-alert.js').then(({ defineCustomElement }) => defineCustomElement())
   const alert = await alertController.create(request)
   await alert.present()
   const { role, data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>()
