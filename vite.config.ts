@@ -29,6 +29,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // The app script is over Vite's general limit by design; bench/bundle-size.ts measures what matters, the first screen's share.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       // The application script is loaded by the start script, which calls its exports.
       preserveEntrySignatures: 'allow-extension',
