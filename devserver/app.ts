@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
+import { arrivalControlRoutes, ArrivalState, countArrivals } from './routes/arrivals'
 import { geoStateOf } from './geo/places'
 import { geoControlRoutes, mapsScriptRoutes } from './geo/routes'
 import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
@@ -24,6 +25,7 @@ const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../
 export const missingBuildError = (dir: string) => `No built app in ${dir}: run "npm run build" first.`
 
 // The parts of the state that only this app's routes reach; `state.reset()` resets them with the rest.
+const makeArrivalState = () => new ArrivalState()
 const makeContentState = () => new ContentState()
 const makeNoticeState = () => new NoticeState()
 const makePubNubState = () => new PubNubState()
@@ -45,6 +47,9 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   // client asks (the API's Server-Authorization covers no payload, so it holds for the decoded
   // body); request bodies are left as sent, since the realtime routes inflate the SDK's own.
   await app.register(fastifyCompress, { globalDecompression: false })
+  const arrivals = partOf(state, makeArrivalState)
+  countArrivals(app, arrivals)
+  await app.register(arrivalControlRoutes, { prefix: '/__control', arrivals })
   await app.register(startPageRoutes, { state })
   const content = partOf(state, makeContentState)
   const notices = partOf(state, makeNoticeState)
