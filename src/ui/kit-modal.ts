@@ -23,10 +23,15 @@ export function kitModal(
   if (!templates.has(path)) return undefined
   let content: Promise<HTMLElement> | undefined
   let shown: Promise<HTMLIonModalElement> | undefined
+  // A closing modal takes the content element out of the page when its animation ends, so a
+  // show that comes sooner waits for that, or the element would vanish from the new modal.
+  let closed: Promise<unknown> = Promise.resolve()
   return {
     present() {
       content ??= templates.load(path).then((template) => mountTemplate(get('$vueApp'), template, scope).element)
+      const pending = closed
       shown ??= content.then(async (element) => {
+        await pending
         await defineModalElement()
         const modal = await modalController.create({ component: element, ...options })
         await modal.present()
@@ -37,7 +42,10 @@ export function kitModal(
     async dismiss() {
       const modal = shown
       shown = undefined
-      return modal?.then((opened) => opened.dismiss())
+      const dismissed = modal?.then((opened) => opened.dismiss())
+      // A failed close is the caller's to report; the next show goes ahead regardless.
+      if (dismissed) closed = dismissed.catch(() => undefined)
+      return dismissed
     },
   }
 }

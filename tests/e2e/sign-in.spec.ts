@@ -61,4 +61,39 @@ test.describe('signing in against the stand-in', () => {
     })
     expect(user).toMatchObject({ id: 43, phone: '12125550143', countryCode: 'us' })
   })
+
+  test.describe('a number the server refuses at once', () => {
+    test.use({ allowedConsoleErrors: /status of 400 / })
+
+    test('asks again in the same form under the refusal, and a corrected number is saved', async ({ page, devserver }) => {
+      await openBuiltApp(page, devserver)
+      const signingIn = signIn(page, { email: 'ben@riders.test', password: 'ben-rides-2026' })
+      const modal = page.locator('ion-modal.show-modal')
+      const number = modal.getByRole('textbox', { name: 'Phone number' })
+      await expect(number).toBeFocused()
+      await modal.getByRole('combobox', { name: 'Country' }).selectOption('de')
+      // 49 and one digit is shorter than any number the server takes.
+      await number.fill('1')
+      await modal.getByRole('button', { name: 'Save' }).click()
+
+      await expect(modal.getByRole('heading')).toContainText(/\S+ Please enter your phone number and country code/)
+      // The refusal must not leave a modal without its form: the retry shows the number sent, focused.
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(1)
+      await expect(number).toBeVisible()
+      await expect(number).toHaveValue('1')
+      await expect(number).toBeFocused()
+      await expect(modal.getByRole('combobox', { name: 'Country' })).toHaveValue('de')
+
+      await number.fill('30 1234567')
+      await modal.getByRole('button', { name: 'Save' }).click()
+      await signingIn
+      await expect(page.locator('ion-modal')).toHaveCount(0)
+      const user = await page.evaluate(async () => {
+        const get = (window as StoryWindow).builtApp?.injector.get
+        if (!get) throw new Error('The story page has not built the app.')
+        return get('mvUser').currentUser()
+      })
+      expect(user).toMatchObject({ id: 43, phone: '49301234567', countryCode: 'de' })
+    })
+  })
 })
