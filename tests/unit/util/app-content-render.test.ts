@@ -41,6 +41,33 @@ describe('renderContent', () => {
     expect(renderContent('[<%= error.constructor %>][${city.length}][<%= __proto__ %>]', params)).toBe('[][][]')
   })
 
+  // The former single-pattern renderer, kept as the reference for what fills and what stays.
+  const referencePattern = /<%([=-])\s*([^%]*?)\s*%>|\$\{\s*([^}]*?)\s*\}/g
+  const referenceRender = (text: string) =>
+    text.replace(referencePattern, (whole, mark: string | undefined, tagPath: string | undefined, dollarPath: string | undefined) => {
+      const path = tagPath ?? dollarPath ?? ''
+      if (!/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(path)) return whole
+      return renderContent(mark === '-' ? `<%- ${path} %>` : `\${${path}}`, params)
+    })
+
+  test('fills and keeps exactly what a placeholder pattern would, for any mix of openings and closings', () => {
+    const piece = fc.constantFrom('${', '<%=', '<%-', '<%', '%>', '%', '}', '{', '$', ' ', '\n', 'city', 'error.message', '.', 'x', '<')
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join('')), (text) => renderContent(text, params) === referenceRender(text)),
+      { numRuns: 3000 },
+    )
+  })
+
+  // Each of these took seconds or more when the openings were matched by backtracking patterns.
+  test.each([
+    { name: '"${" and blanks', text: '${' + ' '.repeat(20000), tail: '<%= city %>' },
+    { name: '"<%=" and blanks', text: '<%=' + ' '.repeat(20000), tail: '${city}' },
+    { name: '"${" repeated', text: '${'.repeat(20000), tail: '<%- city %>' },
+    { name: '"<%-" repeated with blanks', text: '<%- '.repeat(20000), tail: '${city}' },
+  ])('an opening never closed is copied as it is, at once: $name', { timeout: 1000 }, ({ text, tail }) => {
+    expect(renderContent(text + tail, params)).toBe(text + 'Boston')
+  })
+
   test('a text without placeholders comes back unchanged', () => {
     fc.assert(
       fc.property(
