@@ -130,7 +130,8 @@ export class PushHandling {
     const ntos = textOf(notice.ntos)
     if (ntos !== undefined) {
       const state = this.ports.router.currentStateName()
-      if (new RegExp(ntos).test(state)) {
+      // As text, anywhere in the name: a notice's odd characters are no pattern to compile.
+      if (state.includes(ntos)) {
         console.log(`[pushNotifications] not handled: ntos '${ntos}' matches the state '${state}'`)
         return
       }
@@ -153,7 +154,7 @@ export class PushHandling {
     if (notice.close !== undefined && notice.close !== null) rootScope.$broadcast('pushNotifications:closeWindow', notice.close)
   }
 
-  /** Keeps an in-app `url` only, in the variant's own paths, and tests whether the app is on it. */
+  /** Keeps an in-app `url` only, in the variant's own paths, and tests whether the app is on it (the url as text, anywhere in the app's). */
   private target(notice: PushPayload): void {
     if (notice.url === undefined || notice.url === null) return
     let url = textOf(notice.url)
@@ -164,7 +165,7 @@ export class PushHandling {
     }
     if (this.ports.mobileWeb()) url = url.replace('/mobile/', '/mw/')
     notice.url = url
-    notice.onTargetPage = new RegExp(url).test(this.ports.router.currentUrl())
+    notice.onTargetPage = this.ports.router.currentUrl().includes(url)
   }
 
   private playSound(notice: PushPayload): void {

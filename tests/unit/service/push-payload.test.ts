@@ -106,14 +106,17 @@ describe('cache busting', () => {
     expect(back.log[0]).toMatch(/^ride:reload/)
   })
 
-  test('ntos matching the current state stops the notice; an unreadable pattern reaches the exception handler', async () => {
-    const stopped = await handled({ ntos: 'matched\\.chat', cb: 'rides' }, { state: 'platform.matched.chat' })
-    expect(stopped.log).toEqual(['remove rides', 'getRides'])
-    const other = await handled({ ntos: 'matched\\.chat' }, { state: 'platform.search' })
-    expect(other.log.at(-1)).toMatch(/^refresh/)
-    const broken = await handled({ ntos: '(' })
-    expect(broken.ports.reportError).toHaveBeenCalledWith(expect.any(SyntaxError))
-    expect(broken.log).toEqual([])
+  test.each([
+    { name: 'a part of the name', ntos: 'matched.chat', state: 'platform.matched.chat', stopped: true },
+    { name: 'another state', ntos: 'matched.chat', state: 'platform.search', stopped: false },
+    { name: 'a dot is a dot, not any character', ntos: 'matched.chat', state: 'platform.matchedXchat', stopped: false },
+    { name: 'an unclosed bracket is only text', ntos: 'chat(', state: 'platform.matched.chat', stopped: false },
+    { name: 'pattern characters in the name itself', ntos: 'ride[1]', state: 'platform.ride[1]', stopped: true },
+  ])('ntos as text: $name', async ({ ntos, state, stopped }) => {
+    const { log, ports } = await handled({ ntos, cb: 'rides', alert: 'Hi' }, { state })
+    expect(ports.reportError).not.toHaveBeenCalled()
+    expect(log.includes('dialog')).toBe(!stopped)
+    expect(log.slice(0, 2)).toEqual(['remove rides', 'getRides'])
   })
 })
 
@@ -177,6 +180,19 @@ describe('dialog and navigation', () => {
     const { log, dialogs } = await handled({ ...notice, alert: 'Hi' }, options)
     expect(log.at(-1)?.startsWith(last)).toBe(true)
     expect(dialogs.length).toBe(dialog ? 1 : 0)
+  })
+
+  test.each([
+    { name: 'an unclosed bracket', url: '/mobile/ride/1(', current: '/mobile/search', onPage: false },
+    { name: 'a query', url: '/mobile/ride/1?tab=chat', current: '/mobile/ride/1?tab=chat', onPage: true },
+    { name: 'a star and a backslash', url: '/mobile/ride/*\\', current: '/mobile/search', onPage: false },
+    { name: 'a dot is a dot', url: '/mobile/ride/1.5', current: '/mobile/ride/105', onPage: false },
+    { name: 'a bracket pair, on its page', url: '/mobile/ride/[1]', current: '/mobile/ride/[1]', onPage: true },
+  ])('a url with pattern characters is compared as text, the notice shown: $name', async ({ url, current, onPage }) => {
+    const { log, dialogs, ports } = await handled({ url, alert: 'Hi' }, { url: current })
+    expect(ports.reportError).not.toHaveBeenCalled()
+    expect(dialogs.length).toBe(1)
+    expect(log.at(-1)).toEqual(onPage ? expect.stringMatching(/^refresh/) : `open ${url}`)
   })
 
   test.each([
