@@ -1,6 +1,6 @@
 import type PubNub from 'pubnub'
 import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
-import { shellEvents } from '../contracts/app-shell'
+import { enterKeyEvent, keyboardEvents, modalEvents, progressBarEvents, refreshCompleteEvent, shellEvents } from '../contracts/app-shell'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { isRecord, messageOf } from '../lib/values'
@@ -15,8 +15,42 @@ declare global {
 
 export const isScriptedRun = (): boolean => typeof window !== 'undefined' && window.movaraScriptedRun === true
 
-/** App events that only the app itself may raise: a message naming one would sign users in or out, or fake the device's lifecycle. */
-const appOnlyEvents = new Set<string>([shellEvents.signIn, shellEvents.signOut, shellEvents.appPause, shellEvents.resume])
+/** The app events that the server raises, through a realtime message or a push notice. */
+const serverEvents = new Set<string>([shellEvents.refresh, shellEvents.rideSplit, shellEvents.rideCancel])
+
+/**
+ * App events that only the app itself raises: a message naming one would sign users in or out,
+ * stop web push for a rider still signed in, fake the device's lifecycle, a posted ride or the
+ * screens' own controls. The names of folders this one may not import are written out.
+ */
+const appOnlyEvents = new Set<string>([
+  ...Object.values(shellEvents).filter((name) => !serverEvents.has(name)),
+  ...Object.values(progressBarEvents),
+  ...Object.values(modalEvents),
+  ...Object.values(keyboardEvents),
+  enterKeyEvent,
+  refreshCompleteEvent,
+  'pushNotifications:message',
+  'pushNotifications:closeWindow',
+  'sidemenu:open',
+  'sidemenu:close',
+  'keyboardDidShow',
+  'keyboardDidHide',
+  'focusOn',
+  'clickOn',
+  'rideRequest:pickupChanged',
+  'rideRequest:dropoffChanged',
+  'rideRequest:passengerCountChanged',
+  'rideRequest:pickupTimeChanged',
+  'rideRequest:reset',
+  'departureList:reload',
+  'dropoffDetailModal:hide',
+  'pickupDetailModal:hide',
+  'pickup:focus',
+  'dropoff:focus',
+  'map:centerOnCurrentUser',
+  'locationButtonClick',
+])
 
 /** An event name from a message or a notice that the app must not broadcast; the framework's own all start with "$". */
 export function isForgedEventName(name: string): boolean {

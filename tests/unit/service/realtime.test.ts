@@ -2,7 +2,14 @@ import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import type { DialogOptions, RealtimeMessage } from '../../../src/contracts/core-services'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
+import { enterKeyEvent, keyboardEvents, modalEvents, progressBarEvents, refreshCompleteEvent, shellEvents } from '../../../src/contracts/app-shell'
+import { joiningEvents } from '../../../src/rides/request-joining'
+import { rideRequestEvents } from '../../../src/rides/request-model'
+import { interactionEvents } from '../../../src/ui/interactions'
+import { deviceKeyboardEvents } from '../../../src/ui/keyboard'
+import { sideMenuEvents } from '../../../src/ui/tools'
 import {
+  isForgedEventName,
   MvRealtime,
   MvRealtimeProvider,
   PubNubSharedClient,
@@ -85,7 +92,7 @@ describe('delivery through subscribeScope', () => {
     expect(data).toEqual([message])
   })
 
-  test.each(['$destroy', '$stateChangeStart', '$stateChangeSuccess', 'sign_in', 'sign_out', 'appPause', 'resume'])(
+  test.each(['$destroy', '$stateChangeStart', '$stateChangeSuccess', 'sign_in', 'sign_out', 'signed_out', 'appPause', 'resume', 'ride:loaded', 'pushNotifications:closeWindow'])(
     'a message cannot raise the app event %s: it is dropped and logged, its alert still shown',
     (name) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -361,5 +368,32 @@ describe('the shared client over the SDK', () => {
       delete (crypto as { randomUUID?: unknown }).randomUUID
     }
     expect(randomUuid()).toMatch(v4)
+  })
+})
+
+describe('which event names may come from outside', () => {
+  const serverRaised = ['ride:split', 'ride:cancel', 'refresh', 'ride:reload', 'moneyTransfer:reloadFromCache', 'locationUpdate', 'locationUpdateRequest', 'ride_waiting_expired']
+  const appRaised = [
+    ...Object.values(shellEvents).filter((name) => !['ride:split', 'ride:cancel', 'refresh'].includes(name)),
+    ...Object.values(progressBarEvents),
+    ...Object.values(modalEvents),
+    ...Object.values(keyboardEvents),
+    ...Object.values(deviceKeyboardEvents),
+    ...Object.values(sideMenuEvents),
+    ...Object.values(interactionEvents),
+    ...Object.values(rideRequestEvents),
+    ...Object.values(joiningEvents),
+    enterKeyEvent,
+    refreshCompleteEvent,
+    'pushNotifications:message',
+    'pushNotifications:closeWindow',
+  ]
+
+  test('every event the app raises for itself is refused', () => {
+    expect(appRaised.filter((name) => !isForgedEventName(name))).toEqual([])
+  })
+
+  test('the events the server raises pass', () => {
+    expect(serverRaised.filter((name) => isForgedEventName(name))).toEqual([])
   })
 })
