@@ -1,7 +1,7 @@
 import { missingRideIdError, type ResolverName } from '../contracts/app-shell'
 import type { Resolver, ResolverContext } from '../framework/router'
 import type { DevicePoint } from '../contracts/places'
-import { messageOf } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 import type { RideRecord, RidesResult } from '../contracts/ride-records'
 import type { Id } from '../lib/ids'
 import type { PlaceRecord } from '../contracts/places'
@@ -22,6 +22,14 @@ export const currentUserCheckpoint = 'currentUser Resolve'
 export const ipLocationLine = 'Error getting location, letting server determine by ip'
 
 type Log = (message: string) => void
+
+/** Status of a refused sign-in: the API client has already dropped the stored one. */
+const refusedCredentialsStatus = 401
+
+/** The user read failed because nobody is signed in: no stored token (no value), or the token was refused. */
+function isSignedOut(error: unknown): boolean {
+  return error === undefined || (isRecord(error) && error.status === refusedCredentialsStatus)
+}
 
 /** A state parameter that names a record: absent, empty and null all mean none. */
 function idParam(context: ResolverContext, name: string): Id | undefined {
@@ -88,9 +96,16 @@ export function stateResolvers(log: Log): Record<ResolverName, Resolver> {
         const user = await context.get('mvUser').currentUser()
         timer(context).finishLaunchTimerCheckpoint(currentUserCheckpoint)
         return user
-      } catch {
-        console.log('Not signed in')
-        return undefined
+      } catch (error) {
+        if (isSignedOut(error)) {
+          console.log('Not signed in')
+          return undefined
+        }
+        // A server that did not answer well says nothing about the sign-in: the stored one stays,
+        // and the screen change fails so that the launch can offer to try again.
+        timer(context).finishLaunchTimerCheckpoint(currentUserCheckpoint, { failure: true })
+        console.log(`Error resolving currentUser: ${isRecord(error) && typeof error.message === 'string' ? error.message : messageOf(error)}`)
+        throw error
       }
     },
     user: (context) => {

@@ -10,6 +10,7 @@ import userModule from '../users/user'
 import appContentModule from '../util/app-content'
 import utilModule from '../util/util'
 import { Network } from '@capacitor/network'
+import { alertController } from '@ionic/core/components'
 import { changeScreen, goWith } from '../lib/screen-change'
 import { defineModule, type Get } from '../framework/registry'
 import { isBlank } from '../lib/values'
@@ -61,7 +62,23 @@ function locationStep(get: Get): () => Promise<void> {
   }
 }
 
-function shellPorts(get: Get): ShellHandlerPorts {
+/** Calls back once the device reports a network again. */
+function onNetworkBack(callback: () => void): () => void {
+  let removed = false
+  const listening = Network.addListener('networkStatusChange', (status) => {
+    if (!status.connected || removed) return
+    remove()
+    callback()
+  })
+  const remove = () => {
+    removed = true
+    void listening.then((handle) => handle.remove())
+  }
+  return remove
+}
+
+/** `beforeRelaunch` runs ahead of each new start, for the launch steps that must be taken again. */
+function shellPorts(get: Get, beforeRelaunch: () => void): ShellHandlerPorts {
   const router = get('$router')
   return {
     rootScope: get('$rootScope'),
@@ -72,9 +89,16 @@ function shellPorts(get: Get): ShellHandlerPorts {
     go: (state, params) => changeScreen(goWith(router), state, params),
     currentParams: () => router.current().params,
     alert: (options) =>
-      void get('mvNotifications')
+      get('mvNotifications')
         .alert(options)
         .catch((error: unknown) => console.error(`[run] The alert could not be shown: ${logSafeJson(error)}`)),
+    dismissAlert: () => void alertController.dismiss().catch(() => undefined),
+    relaunch: () => {
+      beforeRelaunch()
+      changeScreen((state, params) => router.go(state, params, { reload: true }), 'start')
+    },
+    networkConnected: () => Network.getStatus().then((status) => status.connected),
+    onNetworkBack,
     ensureLaunched: () => get('mvNativeLaunch').ensureLaunched(),
     newRequestFromRide: (rideId) =>
       void get('mvRideRequest')
@@ -129,11 +153,14 @@ function deepLinkPorts(get: Get): DeepLinkPorts {
   }
 }
 
-/** Loads the signed-in user and starts what belongs to them; with nobody signed in it stops quietly. */
-function loadUser(get: Get): void {
+/**
+ * Loads the signed-in user and starts what belongs to them; with nobody signed in, or a failed
+ * read, it stops quietly. Resolves with whether the user arrived.
+ */
+function loadUser(get: Get): Promise<boolean> {
   const timer = get('mvLaunchTimerService')
   timer.startLaunchTimerCheckpoint(userLoadCheckpoint)
-  get('mvUser')
+  return get('mvUser')
     .currentUser()
     .then(
       (user) => {
@@ -142,7 +169,7 @@ function loadUser(get: Get): void {
         timer.finishLaunchTimerCheckpoint(userLoadCheckpoint)
         get('mvApi').toggleAgentApi(user.hubManager === true)
         const rideId = user.currentRideId
-        if (isBlank(rideId)) return
+        if (isBlank(rideId)) return true
         timer.startLaunchTimerCheckpoint(ridePreloadCheckpoint)
         get('mvRides')
           .getRide(rideId)
@@ -153,8 +180,9 @@ function loadUser(get: Get): void {
             },
             (error: unknown) => log(`[run] The current ride could not be preloaded: ${logSafeJson(error)}`),
           )
+        return true
       },
-      () => undefined,
+      () => false,
     )
 }
 
@@ -166,7 +194,14 @@ export function startUp(get: Get): void {
   timer.startLaunchTimerCheckpoint(runCheckpoint)
   window.__rootScope = () => rootScope
   get('mvTrack').track(launchTrack)
-  registerShellHandlers(shellPorts(get))
+  let userLoad: Promise<boolean> | undefined
+  // A launch that failed on the user read starts again with the user's steps, once they are due.
+  const loadUserAgain = () => {
+    const previous = userLoad
+    if (!previous) return
+    userLoad = previous.then((loaded) => loaded || loadUser(get))
+  }
+  registerShellHandlers(shellPorts(get, loadUserAgain))
   prefetchNextArea({
     rootScope,
     isSignedIn: () => get('mvAuth').isSignedIn(),
@@ -195,7 +230,7 @@ export function startUp(get: Get): void {
       },
       (error: unknown) => log(`[run] The stored sign-in could not be read: ${logSafeJson(error)}`),
     )
-  loadUser(get)
+  userLoad = loadUser(get)
   timer.logAfter(launchReportDelayMs)
   timer.finishLaunchTimerCheckpoint(runCheckpoint)
 }

@@ -10,6 +10,10 @@ import { logSafeJson, withoutTokenValues } from './log-safe'
 
 export const launchAlertTitle = 'Unable to launch Movara'
 export const launchAlertLead = "We're sorry, Movara cannot start. "
+export const launchRetryButton = 'Try again'
+export const offlineLaunchTitle = "You're off the grid!"
+export const offlineLaunchMessage =
+  "This app needs an internet connection in order to do its thing. Movara starts as soon as you're back online."
 export const mobileWebTitle = 'Movara'
 export const resizeDelayMs = 100
 
@@ -31,7 +35,16 @@ export interface ShellHandlerPorts {
   go(state: string, params?: RawParams): void
   /** The current state's parameters. */
   currentParams(): RawParams
-  alert(options: DialogOptions): void
+  /** Shows an alert; settles once it is closed. */
+  alert(options: DialogOptions): Promise<void>
+  /** Closes the alert on top, if one is shown. */
+  dismissAlert(): void
+  /** Enters `start` afresh, as the launch does. */
+  relaunch(): void
+  /** false when the device reports no network. */
+  networkConnected(): Promise<boolean>
+  /** Calls back once when the device has a network again; returns the remover. */
+  onNetworkBack(callback: () => void): () => void
   ensureLaunched(): void
   newRequestFromRide(rideId: Id): void
   getRide(rideId: Id): Promise<RideRecord>
@@ -45,8 +58,11 @@ export interface ShellHandlerPorts {
 
 /** The alert of a start that failed; a text rejection is shown as it is. */
 export function launchAlert(rejection: unknown): DialogOptions {
-  return { title: launchAlertTitle, message: launchAlertLead + rejectionText(rejection) }
+  return { title: launchAlertTitle, message: launchAlertLead + rejectionText(rejection), button: launchRetryButton }
 }
+
+/** The alert of a start that failed with the device offline; the server is not to blame. */
+export const offlineLaunchAlert = (): DialogOptions => ({ title: offlineLaunchTitle, message: offlineLaunchMessage, button: launchRetryButton })
 
 function rejectionText(rejection: unknown): string {
   if (typeof rejection === 'string') return rejection
@@ -95,6 +111,28 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
     ports.schedule(() => ports.page.setTitle(mobileWebTitle), 0)
   }
 
+  /** The launch alert; closing it, or the network coming back while offline, starts the launch again once. */
+  const alertFailedLaunch = async (rejection: unknown) => {
+    const connected = await ports.networkConnected().catch(() => true)
+    let retried = false
+    let stopWaiting = () => {}
+    const retry = () => {
+      if (retried) return
+      retried = true
+      stopWaiting()
+      ports.relaunch()
+    }
+    if (!connected) {
+      stopWaiting = ports.onNetworkBack(() => {
+        ports.log('[run] The network is back: starting again')
+        ports.dismissAlert()
+        retry()
+      })
+    }
+    await ports.alert(connected ? launchAlert(rejection) : offlineLaunchAlert())
+    retry()
+  }
+
   const onStateChangeError = (event: ScopeEvent, detail: unknown) => {
     const record = isRecord(detail) ? detail : {}
     const target = stateName(record.toState)
@@ -105,7 +143,7 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
     // screen would leave that empty screen up without a word.
     if (target === 'start' || (left === 'start' && !mobileWeb)) {
       event.preventDefault()
-      ports.alert(launchAlert(record.error))
+      void alertFailedLaunch(record.error)
       return
     }
     ports.go(mobileWeb ? 'stateNotFound' : 'start')

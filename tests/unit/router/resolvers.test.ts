@@ -66,7 +66,6 @@ describe('resolvers that need a ride id', () => {
 
 describe('failures', () => {
   test.each([
-    ['currentUser', { mvUser: { currentUser: failing() } }, undefined, 'Not signed in'],
     ['matchFee', { mvRides: { getMatchFee: failing() } }, null, 'Error resolving matchFee: Server unavailable'],
     ['moneyTransfer', { mvRides: { getMoneyTransfer: failing() } }, null, 'Error resolving moneyTransfer: Server unavailable'],
     ['hubByKey', { mvHubs: { loadByKey: failing() } }, undefined, "Loading hub with key 'jfk-t4' encountered an error: Server unavailable"],
@@ -78,6 +77,7 @@ describe('failures', () => {
   })
 
   test.each([
+    ['currentUser', { mvUser: { currentUser: failing() } }],
     ['ride', { mvRides: { getRide: failing() } }],
     ['possibleRide', { mvRides: { getRide: failing() } }],
     ['rideNoAuth', { mvRides: { getRideMobileWeb: failing() } }],
@@ -94,6 +94,28 @@ describe('failures', () => {
     const params = { rideId: '42', agentId: '77', userId: '43', disbursementId: '501', hubId: '11' }
     const { context, resolvers } = harness(params, fakes as unknown as Fakes)
     await expect(resolvers[name](context)).rejects.toThrow('Server unavailable')
+  })
+
+  test.each([
+    { name: 'no stored sign-in (a rejection with no value)', rejection: undefined },
+    { name: 'a refused sign-in', rejection: { message: 'Unauthorized', status: 401 } },
+  ])('currentUser counts $name as signed out', async ({ rejection }) => {
+    const { context, resolvers } = harness({}, { mvUser: { currentUser: vi.fn(() => Promise.reject(rejection)) } })
+    await expect(resolvers.currentUser(context)).resolves.toBeUndefined()
+    expect(consoleLines).toContain('Not signed in')
+  })
+
+  test.each([
+    { name: 'a server error', rejection: { message: 'Bad gateway', status: 502 } },
+    { name: 'no reply (offline or timed out)', rejection: { message: "We're experiencing a heavy load right now, please try again later", status: 0 } },
+    { name: 'a reply that is not JSON', rejection: { message: 'Unexpected token <', status: 200 } },
+    { name: 'a reply whose signature does not verify', rejection: { message: 'Server authentication failed', isRejection: true } },
+    { name: 'a malformed user record', rejection: new Error('The server sent no user reply.') },
+  ])('currentUser lets $name through, so a signed-in rider is not shown as signed out', async ({ rejection }) => {
+    const { context, resolvers, timer } = harness({}, { mvUser: { currentUser: vi.fn(() => Promise.reject(rejection)) } })
+    await expect(resolvers.currentUser(context)).rejects.toBe(rejection)
+    expect(consoleLines).not.toContain('Not signed in')
+    expect(timer.finishLaunchTimerCheckpoint).toHaveBeenCalledWith('currentUser Resolve', { failure: true })
   })
 
   test('a signed-in user is timed; hubByKey without a key asks nothing', async () => {

@@ -125,8 +125,30 @@ describe('a failed screen change through the router', () => {
     expect(fakes.mvNotifications.alert).toHaveBeenCalledWith({
       title: 'Unable to launch Movara',
       message: "We're sorry, Movara cannot start. Cannot start app without your location.",
+      button: 'Try again',
     })
     expect(app.router.ui.stateService.current.name).toBe('start')
+  })
+
+  test('a launch whose user read failed starts again when the alert is closed, with the user and its steps', async () => {
+    let reads = 0
+    const start: ScreenState = {
+      name: 'start',
+      url: '/start',
+      resolve: { currentUser: () => (++reads === 1 ? Promise.reject({ message: 'Bad gateway', status: 502 }) : Promise.resolve(rider)) },
+    }
+    const run = runFakes({ authToken: 'tok', user: rider })
+    run.fakes.mvUser.currentUser.mockImplementationOnce(() => Promise.reject({ message: 'Bad gateway', status: 502 }))
+    app = buildTestApp('movara.run', { fakes: run.fakes, module: { config: [({ router }) => router.declare(start)] } })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(run.calls).not.toContain('push.register')
+    await app.router.ui.stateService.go('start').catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(run.fakes.mvNotifications.alert).toHaveBeenCalledTimes(1)
+    expect(reads).toBe(2)
+    expect(app.router.ui.stateService.current.name).toBe('start')
+    expect(run.fakes.mvUser.currentUser).toHaveBeenCalledTimes(2)
+    expect(run.calls).toContain('push.register')
   })
 
   test('in mobile web it moves on to the not-found screen', async () => {

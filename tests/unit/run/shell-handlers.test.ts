@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { stateChangeEvents } from '../../../src/framework/router'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
 import type { RideRecord } from '../../../src/contracts/ride-records'
+import { defer } from '../defer'
 import { launchAlert, registerShellHandlers, type ShellHandlerPorts, type ShellSettings } from '../../../src/run/shell-handlers'
 
 let rootScope: Scope
 let clock = 0
+let alertClosed: ReturnType<typeof defer<void>>
+const network = { connected: true, listeners: new Set<() => void>() }
 
 function shell(settings: Partial<ShellSettings> = {}, currentParams: RawParams = {}) {
   const ports = {
@@ -14,7 +17,14 @@ function shell(settings: Partial<ShellSettings> = {}, currentParams: RawParams =
     settings: () => ({ mobileWeb: false, isMobileWeb: false, ...settings }),
     go: vi.fn<ShellHandlerPorts['go']>(),
     currentParams: () => currentParams,
-    alert: vi.fn<ShellHandlerPorts['alert']>(),
+    alert: vi.fn<ShellHandlerPorts['alert']>(() => alertClosed.promise),
+    dismissAlert: vi.fn(() => alertClosed.resolve()),
+    relaunch: vi.fn(),
+    networkConnected: vi.fn(() => Promise.resolve(network.connected)),
+    onNetworkBack: vi.fn((callback: () => void) => {
+      network.listeners.add(callback)
+      return () => network.listeners.delete(callback)
+    }),
     ensureLaunched: vi.fn(),
     newRequestFromRide: vi.fn<ShellHandlerPorts['newRequestFromRide']>(),
     getRide: vi.fn((id: string | number) => Promise.resolve({ id: Number(id), status: 'matched' } as RideRecord)),
@@ -33,6 +43,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   rootScope = createRootScope()
   clock = 1000
+  alertClosed = defer<void>()
+  network.connected = true
+  network.listeners.clear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -49,11 +62,16 @@ describe('a failed screen change', () => {
     { name: 'from start in mobile web', from: 'start', to: 'platform.search.main', mobileWeb: true, outcome: 'stateNotFound' },
     { name: 'elsewhere in mobile web', from: 'platform.matched.chat', to: 'platform.list', mobileWeb: true, outcome: 'stateNotFound' },
     { name: 'elsewhere', from: 'platform.matched.chat', to: 'platform.list', mobileWeb: false, outcome: 'start' },
-  ])('$name: $outcome', ({ from, to, mobileWeb, outcome }) => {
+  ])('$name: $outcome', async ({ from, to, mobileWeb, outcome }) => {
     const { ports } = shell({ mobileWeb })
     const event = failChange(from, to, 'No hub near you')
+    await vi.advanceTimersByTimeAsync(0)
     if (outcome === 'alert') {
-      expect(ports.alert).toHaveBeenCalledWith({ title: 'Unable to launch Movara', message: "We're sorry, Movara cannot start. No hub near you" })
+      expect(ports.alert).toHaveBeenCalledWith({
+        title: 'Unable to launch Movara',
+        message: "We're sorry, Movara cannot start. No hub near you",
+        button: 'Try again',
+      })
       expect(ports.go).not.toHaveBeenCalled()
       expect(event.defaultPrevented).toBe(true)
     } else {
@@ -72,6 +90,46 @@ describe('a failed screen change', () => {
     { name: 'nothing for no rejection', rejection: undefined, shown: '' },
   ])('the launch alert shows $name', ({ rejection, shown }) => {
     expect(launchAlert(rejection).message).toBe(`We're sorry, Movara cannot start. ${shown}`)
+  })
+
+  test('closing the launch alert starts the launch again, once', async () => {
+    const { ports } = shell()
+    failChange('', 'start', { message: 'Bad gateway', status: 502 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch).not.toHaveBeenCalled()
+    alertClosed.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch).toHaveBeenCalledTimes(1)
+    expect(ports.onNetworkBack, 'online, nothing waits for the network').not.toHaveBeenCalled()
+  })
+
+  test('offline, the alert says so, and the network coming back closes it and starts again, once', async () => {
+    network.connected = false
+    const { ports } = shell()
+    failChange('start', 'platform.auth.welcome', { message: "We're experiencing a heavy load right now, please try again later", status: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.alert).toHaveBeenCalledWith({
+      title: "You're off the grid!",
+      message: "This app needs an internet connection in order to do its thing. Movara starts as soon as you're back online.",
+      button: 'Try again',
+    })
+    expect(ports.relaunch).not.toHaveBeenCalled()
+    for (const back of [...network.listeners]) back()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.dismissAlert).toHaveBeenCalledTimes(1)
+    expect(ports.relaunch).toHaveBeenCalledTimes(1)
+    expect(network.listeners.size).toBe(0)
+  })
+
+  test('offline, closing the alert first starts again and stops waiting for the network', async () => {
+    network.connected = false
+    const { ports } = shell()
+    failChange('', 'start', { message: 'offline', status: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    alertClosed.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch).toHaveBeenCalledTimes(1)
+    expect(network.listeners.size).toBe(0)
   })
 
   test('the error line carries the rejection without its secrets', () => {
