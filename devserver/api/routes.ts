@@ -77,7 +77,8 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
       request.raw.socket.destroy()
       return reply
     }
-    if (fault.kind === 'status') {
+    // A status on a signature fault scripts a failure reply signed wrongly or not at all.
+    if (fault.kind === 'status' || fault.status !== undefined) {
       // Serialised here so that a bare JSON text or number goes out as JSON too.
       const body = JSON.stringify(fault.body ?? { message: 'Injected failure' })
       return reply.code(fault.status ?? 500).type('application/json').send(body)

@@ -3,7 +3,7 @@ export type FaultKind = 'status' | 'non-json' | 'slow' | 'drop' | 'bad-signature
 
 export interface Fault {
   kind: FaultKind
-  /** For `status`: the reply's status (500 when absent). */
+  /** For `status`: the reply's status (500 when absent); with `bad-signature` or `unsigned`, that reply instead of the endpoint's. */
   status?: number
   /** For `status`: the reply body (snake case, as the server would send it). */
   body?: unknown

@@ -1,13 +1,28 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { ApiRejection, DataStore } from '../contracts/core-services'
-import { checkServerAuthorization, type HawkArtifacts, type HawkCredentials } from './hawk'
+import { checkServerAuthorization, parseHawkHeader, type HawkArtifacts, type HawkCredentials } from './hawk'
 import { isRecord, messageOf } from '../lib/values'
 
 export const heavyLoadMessage = "We're experiencing a heavy load right now, please try again later"
 export const serverAuthenticationFailed = 'Server authentication failed'
 export const userAgentHeadersFailed = 'Failed to send User Agent headers: '
 export const anonymousId = 'anonymous'
+export const mayHaveGoneThroughMessage =
+  'The connection dropped before the server answered, so this may have gone through. Check before you try again.'
+
+const sendingRefusals = { 'Invalid nonce': 'nonce', 'Stale timestamp': 'timestamp' } as const
+export type SendingRefusal = (typeof sendingRefusals)[keyof typeof sendingRefusals]
+
+/**
+ * What a 401 challenge refused when it refused only this sending, not the credentials: a browser
+ * that resends a signed request on a fresh connection repeats its nonce. Such a refusal says
+ * nothing about the sign-in.
+ */
+export function sendingRefusalOf(challenge: string | null | undefined): SendingRefusal | undefined {
+  const error = parseHawkHeader(challenge)?.error
+  return error !== undefined && Object.hasOwn(sendingRefusals, error) ? sendingRefusals[error as keyof typeof sendingRefusals] : undefined
+}
 
 /** The device's platform in lower case inside the app; "browser" in a phone's or desktop browser. */
 export async function devicePlatformName(): Promise<string> {

@@ -8,13 +8,15 @@ import { cacheKeys, MvApiCache, MvApiCacheQueue } from './api-cache'
 import {
   apiRejection,
   HttpAuth,
+  mayHaveGoneThroughMessage,
   MvApiUtils,
   MvHawk,
+  sendingRefusalOf,
   signatureRejection,
   type Params,
   type SignatureRejection,
 } from './api-utils'
-import { clientHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
+import { clientHeader, parseHawkHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
 import { delay, isRecord, messageOf } from '../lib/values'
 
 declare module '../contracts/global-config' {
@@ -31,6 +33,7 @@ export const agentApiPath = '/agent_api/v1'
 export const welcomeUrl = '/mobile/welcome'
 export const missingSigningKeyError = 'The remote configuration has no request-signing key (hawkKey).'
 export const unauthenticatedLine = 'Got a 401 unauthenticated response, clearing saved tokens and signing out'
+export const malformedTokenLine = 'The server refused the saved token as malformed, clearing saved tokens and signing out'
 export const ignoredRedirectLine = 'Ignored a redirect to an address that is not a web page'
 
 export interface MvApiRequestOptions {
@@ -81,6 +84,7 @@ export const windowLocation: AppLocation = {
 }
 
 const isSuccess = (status: number) => status >= 200 && status < 300
+const isReadOnly = (method: string) => method === 'GET' || method === 'HEAD'
 
 /** Only http(s): a server-given `javascript:` or app-scheme address must never be opened. */
 export function isWebUrl(url: string): boolean {
@@ -264,6 +268,7 @@ export class MvApi implements ApiClient {
     if (request.method === 'GET' || request.method === 'DELETE') request.params = this.deps.utils.alphabetizeParams(request.params)
     let retried = false
     let reclocked = false
+    let resent = false
     for (;;) {
       const credentials = this.deps.hawk.getCredentials(request)
       if (!credentials.key) throw new Error(missingSigningKeyError)
@@ -278,7 +283,18 @@ export class MvApi implements ApiClient {
         reclocked = true
         continue
       }
-      if (!isSuccess(reply.status)) throw reply
+      if (!isSuccess(reply.status)) {
+        // Hawk's response check verifies a signature that is there; only an unsigned reply passes without one.
+        if (reply.headers.has('server-authorization') && !(await this.deps.hawk.validateResult(reply, credentials, signed.artifacts))) {
+          throw signatureRejection()
+        }
+        // A GET asks for nothing to change, so a sending whose nonce the server refused is signed again.
+        if (reply.status === 401 && sendingRefusalOf(reply.headers.get('www-authenticate')) && !resent && isReadOnly(request.method)) {
+          resent = true
+          continue
+        }
+        throw reply
+      }
       // A repeated POST could book or pay twice; other methods are repeated once.
       if (isParseErrorRecord(reply.body) && !retried && request.method !== 'POST') {
         retried = true
@@ -307,13 +323,21 @@ export class MvApi implements ApiClient {
     if (!isHttpReply(failure)) return { message: messageOf(failure) }
     const rejection = apiRejection(failure.status, failure.body)
     const mobileWeb = this.deps.config.mobileWeb === true
-    if (failure.status === 401 && authenticated) {
-      console.log(unauthenticatedLine)
+    const method = (options.method ?? 'GET').toUpperCase()
+    const refusal = failure.status === 401 ? sendingRefusalOf(failure.headers.get('www-authenticate')) : undefined
+    if (refusal) {
+      // The sign-in stands. A write's repeated nonce means an earlier sending of it may have been carried out.
+      if (refusal === 'nonce' && !isReadOnly(method)) return { ...rejection, message: mayHaveGoneThroughMessage, mayHaveGoneThrough: true }
+      return rejection
+    }
+    const refusedToken = authenticated && isMalformedTokenRefusal(failure)
+    if ((failure.status === 401 && authenticated) || refusedToken) {
+      console.log(refusedToken ? malformedTokenLine : unauthenticatedLine)
       await this.deps.store.clear()
       // A sign-out like any other: nothing of the signed-out user may answer from the cache.
       this.cache.removeAll()
       if (mobileWeb) {
-        console.log(`Got 401 response to request: [${(options.method ?? 'GET').toUpperCase()}] '${this.apiBase()}${options.url}'`)
+        console.log(`Got ${failure.status} response to request: [${method}] '${this.apiBase()}${options.url}'`)
       } else {
         this.deps.location.openAppUrl(welcomeUrl)
       }
@@ -327,6 +351,13 @@ export class MvApi implements ApiClient {
 }
 
 const hasError = (body: unknown) => isRecord(body) && Boolean(body.error)
+
+/**
+ * A token the server cannot even parse: a 400 with the signing scheme's challenge, or a header too
+ * large to take. Sending it again fails the same way on every launch.
+ */
+const isMalformedTokenRefusal = (reply: HttpReply) =>
+  reply.status === 431 || (reply.status === 400 && parseHawkHeader(reply.headers.get('www-authenticate')) !== undefined)
 
 export interface TrafficRequestOptions {
   method?: string

@@ -3,13 +3,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
-import { HttpAuth, MvApiUtils, MvHawk, heavyLoadMessage } from '../../../src/service/api-utils'
-import { MvApi, type MvApiRequestOptions } from '../../../src/service/api'
+import { HttpAuth, MvApiUtils, MvHawk, heavyLoadMessage, mayHaveGoneThroughMessage } from '../../../src/service/api-utils'
+import { malformedTokenLine, MvApi, type MvApiRequestOptions } from '../../../src/service/api'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import { HttpTransform } from '../../../src/util/http-transform'
 
@@ -287,5 +287,107 @@ describe('the response cache on the request path', () => {
     await api.request(echo({ method: 'POST', url: '/echo.json', cacheKey: 'ride:6', data: { cloned: true } }))
     expect(JSON.parse(cache.get('ride:6') ?? '{}')).toMatchObject({ method: 'POST', body: { cloned: true } })
     expect(state.api.requestCount).toBe(2)
+  })
+})
+
+/** Resends a sending whose connection dropped, unchanged, as a browser does on a fresh socket. */
+function resendDroppedSendings() {
+  const realFetch = globalThis.fetch
+  const resend: typeof fetch = async (input, init) => {
+    try {
+      return await realFetch(input, init)
+    } catch {
+      return realFetch(input, init)
+    }
+  }
+  vi.stubGlobal('fetch', resend)
+  onTestFinished(() => {
+    vi.unstubAllGlobals()
+  })
+}
+
+describe('a dropped connection that the browser resends', () => {
+  test('a GET whose resent nonce the server refused is signed again, and the sign-in stands', async () => {
+    resendDroppedSendings()
+    state.api.addFaults({ kind: 'drop', path: '/echo.json' }, 1)
+    const { api, store, location } = await client({ token: 'good-token' })
+    await expect(api.request(echo({ cacheKey: 'users:self' }))).resolves.toMatchObject({ userId: 42 })
+    // The dropped sending, its refused resend, the fresh signature.
+    expect(state.api.requestCount).toBe(3)
+    await expect(store.getItem('authToken')).resolves.toBe('good-token')
+    expect(location.openAppUrl).not.toHaveBeenCalled()
+  })
+
+  test('a GET refused twice fails without signing out', async () => {
+    resendDroppedSendings()
+    // A refused resend takes a scripted fault too: the third drops the fresh signature's sending.
+    state.api.addFaults({ kind: 'drop', path: '/echo.json' }, 3)
+    const { api, store } = await client({ token: 'good-token' })
+    expect(await failure(api.request(echo()))).toMatchObject({ status: 401 })
+    expect(state.api.requestCount).toBe(4)
+    await expect(store.getItem('authToken')).resolves.toBe('good-token')
+  })
+
+  test.each([
+    { name: 'an authenticated POST', authenticate: true },
+    { name: 'an anonymous POST', authenticate: false },
+  ])('$name is reported as possibly carried out, never sent again, and signs nobody out', async ({ authenticate }) => {
+    resendDroppedSendings()
+    state.api.addFaults({ kind: 'drop', path: '/echo.json' }, 1)
+    const { api, store, location } = await client({ token: 'good-token' })
+    const error = await failure(api.request(echo({ method: 'POST', data: {}, authenticate })))
+    expect(error).toMatchObject({ message: mayHaveGoneThroughMessage, mayHaveGoneThrough: true })
+    expect(state.api.requestCount).toBe(2)
+    await expect(store.getItem('authToken')).resolves.toBe('good-token')
+    expect(location.openAppUrl).not.toHaveBeenCalled()
+  })
+})
+
+describe('failure replies and their signature', () => {
+  test.each([
+    { name: 'a 401 to a stale token', token: 'stale-token', fault: {}, mobileWeb: false },
+    { name: 'a scripted 500 with its text', token: 'good-token', fault: { status: 500, body: { message: 'Card declined' } }, mobileWeb: false },
+    {
+      name: 'a mobile-web 422 with a redirect',
+      token: 'good-token',
+      fault: { status: 422, body: { message: 'Use the app', redirect_url: 'https://example.test/get' } },
+      mobileWeb: true,
+    },
+  ])('$name, signed with another key, is not acted on', async ({ token, fault, mobileWeb }) => {
+    state.api.addFaults({ kind: 'bad-signature', ...fault }, 1)
+    const { api, store, location } = await client({ token, mobileWeb })
+    const error = await failure(api.request(echo()))
+    expect(error).toEqual({ message: 'Server authentication failed', isRejection: true })
+    await expect(store.getItem('authToken')).resolves.toBe(token)
+    expect(location.openAppUrl).not.toHaveBeenCalled()
+    expect(location.openExternal).not.toHaveBeenCalled()
+  })
+
+  test('an unsigned 401 still signs out: a server cannot sign for credentials it refused', async () => {
+    state.api.addFaults({ kind: 'unsigned', status: 401, body: { error: 'unauthenticated', message: 'Sign in again.' } }, 1)
+    const { api, store, location } = await client({ token: 'good-token' })
+    expect(await failure(api.request(echo()))).toMatchObject({ status: 401, message: 'Sign in again.' })
+    await expect(store.getItem('authToken')).resolves.toBeUndefined()
+    expect(location.openAppUrl).toHaveBeenCalledWith('/mobile/welcome')
+  })
+})
+
+describe('a stored token the server cannot parse', () => {
+  test.each([
+    { name: 'a token with a quote (400)', token: 'broken"token', status: 400 },
+    { name: 'a token too long for a header (431)', token: 'a'.repeat(20_000), status: 431 },
+  ])('$name is cleared and the welcome screen opens', async ({ token, status }) => {
+    const { api, store, location } = await client({ token })
+    expect(await failure(api.request(echo()))).toMatchObject({ status })
+    expect(console.log).toHaveBeenCalledWith(malformedTokenLine)
+    await expect(store.getItem('authToken')).resolves.toBeUndefined()
+    expect(location.openAppUrl).toHaveBeenCalledWith('/mobile/welcome')
+  })
+
+  test('a 400 without the signing challenge is an ordinary failure', async () => {
+    state.api.addFaults({ kind: 'status', status: 400, body: { message: 'Bad pickup time' } }, 1)
+    const { api, store } = await client({ token: 'good-token' })
+    expect(await failure(api.request(echo()))).toMatchObject({ status: 400, message: 'Bad pickup time' })
+    await expect(store.getItem('authToken')).resolves.toBe('good-token')
   })
 })
