@@ -16,7 +16,7 @@ import type {
   RidesResult,
   StopRider,
 } from '../contracts/ride-records'
-import { badReplyError, checked, isNumber, listOf, type Kind } from '../lib/checks'
+import { badReplyError, checked, isNumber, listOf, type Kind, type Rule } from '../lib/checks'
 import type { Id } from '../lib/ids'
 
 /** The id of a ride given as the ride or as its id. */
@@ -25,16 +25,44 @@ export const idOf = (ride: RideRecord | Id | undefined | null): Id | undefined =
 
 // --- Checks ----------------------------------------------------------------------------------
 
-export const parsePlacePoint = (value: unknown, what = 'point'): PlacePoint =>
-  checked(value, what, { lat: 'number', lon: 'number' }, ['lat', 'lon']) as unknown as PlacePoint
-
-function parseRideLocation(value: unknown): RideLocation {
-  if (Array.isArray(value)) {
-    if (value.length < 2 || !isNumber(value[0]) || !isNumber(value[1])) throw new Error(badReplyError('ride', 'pickupLocation'))
-    return [value[0], value[1]]
+/** A number rule that also refuses values no such field can hold (a negative amount, a latitude of 200). */
+const numberWithin =
+  (what: string, field: string, holds: (value: number) => boolean) =>
+  (value: unknown): number => {
+    if (!isNumber(value) || !holds(value)) throw new Error(badReplyError(what, field))
+    return value
   }
-  return parsePlacePoint(value, 'ride location')
-}
+
+const isLatitude = (value: number) => value >= -90 && value <= 90
+const isLongitude = (value: number) => value >= -180 && value <= 180
+const isAmount = (value: number) => value >= 0
+const isCount = (value: number) => Number.isInteger(value) && value >= 0
+
+/** Number rules for money fields: none is ever negative. */
+const amountRules = (what: string, fields: readonly string[]): Record<string, Rule> =>
+  Object.fromEntries(fields.map((field) => [field, numberWithin(what, field, isAmount)]))
+
+export const parsePlacePoint = (value: unknown, what = 'point'): PlacePoint =>
+  checked(
+    value,
+    what,
+    { lat: numberWithin(what, 'lat', isLatitude), lon: numberWithin(what, 'lon', isLongitude) },
+    ['lat', 'lon'],
+  ) as unknown as PlacePoint
+
+/** [lon, lat] as the server usually sends it, or the place shape. */
+const rideLocation =
+  (field: string) =>
+  (value: unknown): RideLocation => {
+    if (Array.isArray(value)) {
+      const [lon, lat] = value as unknown[]
+      if (value.length < 2 || !isNumber(lon) || !isNumber(lat) || !isLongitude(lon) || !isLatitude(lat)) {
+        throw new Error(badReplyError('ride', field))
+      }
+      return [lon, lat]
+    }
+    return parsePlacePoint(value, 'ride location')
+  }
 
 const personRules = { userId: 'id', niceName: 'string', avatarUrl: 'string' } as const satisfies Record<string, Kind>
 
@@ -93,8 +121,8 @@ export const parseRideRecord = (value: unknown): RideRecord =>
       pickupTime: 'number',
       pickupAddress: 'string',
       dropoffAddress: 'string',
-      pickupLocation: parseRideLocation,
-      dropoffLocation: parseRideLocation,
+      pickupLocation: rideLocation('pickupLocation'),
+      dropoffLocation: rideLocation('dropoffLocation'),
       pickupHubId: 'id',
       bookedManifestId: 'id',
       itinerary: parseItinerary,
@@ -103,7 +131,7 @@ export const parseRideRecord = (value: unknown): RideRecord =>
       allMobile: 'boolean',
       useSpecificMeetup: 'boolean',
       ratingComplete: 'boolean',
-      unreadChats: 'number',
+      unreadChats: numberWithin('ride', 'unreadChats', isCount),
     },
     ['id'],
   ) as unknown as RideRecord
@@ -125,30 +153,32 @@ export const parseMoneyTransfer = (value: unknown): MoneyTransfer =>
     'money transfer',
     {
       id: 'id',
-      amount: 'number',
-      tip: 'number',
-      maxAmount: 'number',
+      ...amountRules('money transfer', [
+        'amount',
+        'maxAmount',
+        'collectionAmount',
+        'disbursementAmount',
+        'matchFee',
+        'matchFeeFlatRate',
+        'matchFeeAlreadyPaidAmount',
+        'matchFeeCreditsApplied',
+      ]),
+      tip: numberWithin('money transfer', 'tip', (tip) => tip >= 0 && tip <= 1),
+      matchFeePercent: numberWithin('money transfer', 'matchFeePercent', (percent) => percent >= 0 && percent <= 100),
       handled: 'boolean',
       status: 'string',
       currentUserIsRecipient: 'boolean',
-      collectionAmount: 'number',
-      disbursementAmount: 'number',
       cardUsed: parseCardUsed,
-      matchFee: 'number',
-      matchFeeFlatRate: 'number',
-      matchFeePercent: 'number',
       usePercentFee: 'boolean',
-      matchFeeAlreadyPaidAmount: 'number',
-      matchFeeCreditsApplied: 'number',
     },
     ['id'],
   ) as unknown as MoneyTransfer
 
 export const parseMatchFee = (value: unknown): MatchFee =>
-  checked(value, 'match fee', { feeAmount: 'number', creditsApplied: 'number', cardUsed: parseCardUsed, handled: 'boolean' })
+  checked(value, 'match fee', { ...amountRules('match fee', ['feeAmount', 'creditsApplied']), cardUsed: parseCardUsed, handled: 'boolean' })
 
 export const parseMatchFeePricing = (value: unknown): MatchFeePricing =>
-  checked(value, 'match fee pricing', { feeAmount: 'number' }, ['feeAmount']) as unknown as MatchFeePricing
+  checked(value, 'match fee pricing', amountRules('match fee pricing', ['feeAmount']), ['feeAmount']) as unknown as MatchFeePricing
 
 export const parseManagerInteractions = (value: unknown): ManagerInteractions =>
   listOf('agent actions', (item) =>
