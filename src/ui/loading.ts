@@ -3,27 +3,48 @@ import './loading.css'
 import type { Loading, LoadingOptions } from '../contracts/app-shell'
 import { defineLoadingElement } from './kit-elements'
 
-/** The shown overlay, as the UI kit's loading controller gives it. */
+/** The shown overlay: it hides, and its text line can change while it shows. */
 export interface LoadingOverlay {
   dismiss(): Promise<unknown>
-  message?: string | unknown
+  showText(text: string): void
 }
 export type PresentLoading = (options: LoadingOptions) => Promise<LoadingOverlay>
 
 /** Work that finishes sooner than this never shows the overlay. */
 export const loadingDelayMs = 100
+export const noLoadingWrapperError = "The UI kit's loading overlay has no wrapper to hold its text line."
+
+let nextTextId = 0
 
 const presentWithIonic: PresentLoading = async ({ text, ...options }) => {
   await defineLoadingElement()
+  nextTextId += 1
+  const lineId = `mv-loading-text-${nextTextId}`
   const overlay = await loadingController.create({
     spinner: 'crescent',
     showBackdrop: true,
     cssClass: 'mv-loading',
-    ...(text ? { message: text } : {}),
+    htmlAttributes: { 'aria-labelledby': lineId },
     ...options,
   })
+  // The kit would draw its message after the spinner; the text line is ours so it comes first,
+  // in the document as on the screen.
+  const wrapper = overlay.querySelector('.loading-wrapper')
+  if (!wrapper) {
+    overlay.remove()
+    throw new Error(noLoadingWrapperError)
+  }
+  const line = document.createElement('div')
+  line.id = lineId
+  line.className = 'loading-text'
+  const showText = (value: string | undefined) => {
+    line.textContent = value ?? ''
+    line.hidden = !value
+  }
+  showText(text)
+  wrapper.prepend(line)
   await overlay.present()
-  return overlay
+  return { dismiss: () => overlay.dismiss(), showText }
 }
 
 /**
@@ -43,7 +64,7 @@ export class MvLoading implements Loading {
     this.options = options
     if (this.overlay) {
       void this.overlay.then((shown) => {
-        if (options.text) shown.message = options.text
+        if (options.text) shown.showText(options.text)
       })
       return
     }

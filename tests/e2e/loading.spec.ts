@@ -26,9 +26,15 @@ test('a slow server reply shows the loading overlay over the screen, and the rep
       loading.stopLoading()
     }
   })
-  const overlay = page.locator('ion-loading')
-  await expect(overlay.getByText('Sending...')).toBeVisible()
+  const overlay = page.getByRole('dialog', { name: 'Sending...' })
+  const text = overlay.getByText('Sending...')
+  await expect(text).toBeVisible()
+  // The text line stands above the spinner, centred on it.
+  const [line, spinner] = await Promise.all([text.boundingBox(), overlay.getByRole('progressbar', { includeHidden: true }).boundingBox()])
+  if (!line || !spinner) throw new Error('The overlay shows no text line or no spinner.')
+  expect(line.y + line.height).toBeLessThanOrEqual(spinner.y)
+  expect(Math.abs(line.x + line.width / 2 - (spinner.x + spinner.width / 2))).toBeLessThan(1)
   await testInfo.attach('loading overlay', { body: await page.screenshot(), contentType: 'image/png' })
   expect(await done).toMatchObject({ pong: true })
-  await expect(overlay).toHaveCount(0)
+  await expect(page.locator('ion-loading')).toHaveCount(0)
 })

@@ -5,9 +5,14 @@ import '../../../src/service/exceptions'
 import { createRootScope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
 
-let shown: Array<{ options: unknown; overlay: LoadingOverlay & { dismissed: number } }>
+let shown: Array<{ options: unknown; overlay: LoadingOverlay & { dismissed: number; message?: string } }>
 const present: PresentLoading = async (options) => {
-  const overlay = { dismissed: 0, message: options.text, dismiss: async () => (overlay.dismissed += 1) }
+  const overlay = {
+    dismissed: 0,
+    message: options.text,
+    dismiss: async () => (overlay.dismissed += 1),
+    showText: (text: string) => (overlay.message = text),
+  }
   shown.push({ options, overlay })
   return overlay
 }
