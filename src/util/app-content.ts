@@ -6,6 +6,7 @@ import type { AppContent, ContentParams, DialogOptions } from '../contracts/core
 import type { AppContentLookup } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'
 import { renderContent } from './app-content-render'
+import { builtInContent, type ContentTables } from './app-content-builtin'
 import { isRecord, messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
@@ -79,6 +80,9 @@ export class MvAppContent implements AppContent {
   loaded = false
   private readonly texts = new Map<string, string>()
   private readonly notifications = new Map<string, Record<string, unknown>>()
+  // The shipped texts answer until the content service has answered for their type.
+  private builtInTexts: Map<string, string> | undefined
+  private builtInNotifications: Map<string, Record<string, unknown>> | undefined
   private waiters: Waiter[] = []
   // Read by every lookup, so a screen drawn before its texts arrived draws again when they do.
   private readonly revision = shallowRef(0)
@@ -87,21 +91,26 @@ export class MvAppContent implements AppContent {
   constructor(
     private readonly client: ContentClient,
     private readonly settings: ContentfulSettings,
+    builtIn: ContentTables = builtInContent,
   ) {
     const retries = settings.maxLoadRetries
     this.maxRetries = typeof retries === 'number' && retries >= 1 ? Math.floor(retries) : 1
+    this.builtInTexts = new Map(Object.entries(builtIn.text))
+    this.builtInNotifications = new Map(
+      Object.entries(builtIn.clientNotification).map(([key, { name: _name, ...notification }]) => [key, notification]),
+    )
   }
 
   lookup(key: string, params?: ContentParams): string | undefined {
     void this.revision.value
-    const text = this.texts.get(key)
+    const text = this.texts.get(key) ?? this.builtInTexts?.get(key)
     if (text === undefined || params === undefined || params === null) return text
     return renderContent(text, isRecord(params) ? params : {})
   }
 
   getNotification(key: string, params: ContentParams = {}): NotificationOptions {
     void this.revision.value
-    const stored = this.notifications.get(key) ?? {}
+    const stored = this.notifications.get(key) ?? this.builtInNotifications?.get(key) ?? {}
     const options: NotificationOptions = {}
     for (const [field, value] of Object.entries(stored)) {
       if (typeof value === 'string') options[field] = renderContent(value, params)
@@ -109,6 +118,12 @@ export class MvAppContent implements AppContent {
     }
     if (options.confirm && options.reject) options.buttons = [options.confirm, options.reject]
     return options
+  }
+
+  /** Whether the key's text is a shipped one that the content service has not answered for yet. */
+  isBuiltInText(key: string): boolean {
+    void this.revision.value
+    return !this.texts.has(key) && this.builtInTexts?.has(key) === true
   }
 
   /** Loads both content types; a load already under way is left to finish. */
@@ -122,11 +137,17 @@ export class MvAppContent implements AppContent {
     const types = [
       this.loadType('textContentType', (fields) => {
         if (typeof fields.key === 'string' && typeof fields.text === 'string') this.texts.set(fields.key, fields.text)
+      }).then(() => {
+        this.builtInTexts = undefined
+        this.revision.value += 1
       }),
       this.loadType('clientNotificationContentType', (fields) => {
         if (typeof fields.key !== 'string') return
         const { key, name: _name, ...notification } = fields
         this.notifications.set(key, notification)
+      }).then(() => {
+        this.builtInNotifications = undefined
+        this.revision.value += 1
       }),
     ]
     void Promise.allSettled(types).then((results) => this.finish(results))
@@ -188,7 +209,7 @@ export class MvAppContent implements AppContent {
  * The lookup that templates call. A binding reads its text once: the first text a screen shows
  * for a key stays, while a key without a text yet is read again on every draw until it arrives.
  */
-export function readOnceLookup(content: Pick<AppContent, 'lookup'>): AppContentLookup {
+export function readOnceLookup(content: Pick<MvAppContent, 'lookup' | 'isBuiltInText'>): AppContentLookup {
   const shown = new WeakMap<object, Map<string, string>>()
   return (key, params) => {
     const instance = getCurrentInstance()
@@ -201,7 +222,8 @@ export function readOnceLookup(content: Pick<AppContent, 'lookup'>): AppContentL
     const held = texts.get(key)
     if (held !== undefined) return held
     const text = content.lookup(key)
-    if (text !== undefined) texts.set(key, text)
+    // A shipped text stands in only until the content service's own arrives, which then stays.
+    if (text !== undefined && !content.isBuiltInText(key)) texts.set(key, text)
     return text
   }
 }
@@ -271,10 +293,7 @@ export default defineModule('movara.util.appContent', {
   filterFactories: {
     appContent: (get) => (key: string) => {
       const content = get('mvAppContent')
-      if (!content.loaded) {
-        content.load()
-        return ''
-      }
+      if (!content.loaded) content.load()
       return content.lookup(key) ?? ''
     },
   },

@@ -231,7 +231,8 @@ describe('the provider and the root-scope lookup', () => {
 
   test('the app module makes the service at start, so templates have their lookup before any screen', () => {
     const app = buildTestApp('movara.util.appContent')
-    expect(app.rootScope.appContent?.('stateNotFound.header')).toBeUndefined()
+    expect(app.rootScope.appContent?.('stateNotFound.header'), 'a shipped text').toBe("We couldn't find that page")
+    expect(app.rootScope.appContent?.('ride.search.pageTitle')).toBeUndefined()
     expect(typeof app.rootScope.appContent).toBe('function')
     app.dispose()
   })
@@ -276,6 +277,58 @@ describe('the provider and the root-scope lookup', () => {
     await content.waitForContent()
     await nextTick()
     expect(wrapper.text()).toBe('Where are you going?')
+  })
+})
+
+describe('the shipped texts of the start and sign-in screens', () => {
+  const shipped = {
+    text: { 'stateNotFound.header': 'Shipped header', 'auth.signIn.title': 'Shipped sign-in' },
+    clientNotification: { 'start.rideInProgress.redirect': { name: 'Editors only', title: 'Ride in Progress', message: 'Shared: <%= shared %>' } },
+  }
+  const serviceEntries: Entries = {
+    text: [{ key: 'stateNotFound.header', text: 'Service header' }, ...(entries.text ?? [])],
+    note: [{ key: 'start.rideInProgress.redirect', title: 'Service title' }],
+  }
+
+  test('answer while the content service is down, for their keys only', async () => {
+    const content = new MvAppContent(fakeClient(entries, () => true).client, settings, shipped)
+    content.load()
+    await expect(content.waitForContent()).rejects.toThrow(contentLoadFailedError)
+    expect(content.lookup('stateNotFound.header')).toBe('Shipped header')
+    expect(content.lookup('ride.search.pageTitle')).toBeUndefined()
+    expect(content.getNotification('start.rideInProgress.redirect', { shared: true })).toEqual({ title: 'Ride in Progress', message: 'Shared: true' })
+  })
+
+  test.each([
+    { name: 'texts', fail: 'note', lookup: (content: MvAppContent) => content.lookup('stateNotFound.header'), shipped: 'Shipped header', served: 'Service header' },
+    { name: 'notifications', fail: 'text', lookup: (content: MvAppContent) => content.getNotification('start.rideInProgress.redirect').title, shipped: 'Ride in Progress', served: 'Service title' },
+  ])('give way to the service once it answered for their type ($name), also for keys it does not have', async ({ fail, lookup, shipped: before, served }) => {
+    let down = true
+    const content = new MvAppContent(fakeClient(serviceEntries, (query) => down || query.content_type === fail).client, settings, shipped)
+    content.load()
+    await content.waitForContent().catch(() => undefined)
+    expect(lookup(content)).toBe(before)
+    down = false
+    content.load()
+    await content.waitForContent().catch(() => undefined)
+    expect(lookup(content)).toBe(served)
+    if (fail === 'note') expect(content.lookup('auth.signIn.title')).toBeUndefined()
+  })
+
+  test('a screen drawn with a shipped text shows the service text when it arrives, then keeps it', async () => {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const source = fakeClient(serviceEntries)
+    const slow: ContentClient = { getEntries: async (query) => gate.then(() => source.client.getEntries(query)) }
+    const content = new MvAppContent(slow, settings, shipped)
+    const appContent = readOnceLookup(content)
+    const wrapper = mount(defineComponent({ setup: () => () => h('h1', appContent('stateNotFound.header') ?? '') }))
+    content.load()
+    expect(wrapper.text()).toBe('Shipped header')
+    release()
+    await content.waitForContent()
+    await nextTick()
+    expect(wrapper.text()).toBe('Service header')
   })
 })
 
