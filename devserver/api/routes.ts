@@ -72,7 +72,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     signing.set(request, { verified: result, fault })
     if (!fault) return
     if (fault.kind === 'slow') await delay(fault.delayMs ?? defaultSlowMs)
-    if (fault.kind === 'drop') {
+    if (fault.kind === 'drop' && !fault.afterHandler) {
       reply.hijack()
       request.raw.socket.destroy()
       return reply
@@ -89,6 +89,11 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   app.addHook('onSend', async (request, reply, payload) => {
     const { verified, fault } = signing.get(request) ?? {}
     const kind: FaultKind | undefined = fault?.kind
+    if (kind === 'drop' && fault?.afterHandler) {
+      // The endpoint has done its work; only its reply is lost with the connection.
+      request.raw.socket.destroy()
+      return payload
+    }
     if (verified && kind !== 'unsigned') {
       reply.header('Server-Authorization', replySignature(verified, kind === 'bad-signature' ? wrongKey : undefined))
     }
@@ -151,6 +156,7 @@ const faultBody = {
     delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
     body: {},
     path: { type: 'string', pattern: '^/' },
+    afterHandler: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const

@@ -9,6 +9,8 @@ export interface Fault {
   body?: unknown
   /** For `slow`: how long the reply waits. */
   delayMs?: number
+  /** For `drop`: the endpoint runs first and only its reply is lost. */
+  afterHandler?: boolean
   /** Only requests to this endpoint (its path after the API base) meet the fault; any request when absent. */
   path?: string
 }

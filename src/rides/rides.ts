@@ -14,7 +14,9 @@ import type { RideServices, RideStateName } from '../contracts/rides'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
-import type { MvUser } from '../users/user'
+import { userOfReply, type MvUser } from '../users/user'
+import type { ApiRejection } from '../contracts/core-services'
+import { isRecord } from '../lib/values'
 import type { ManagerInteractions, MatchFee, MatchFeePricing, MoneyTransfer, RideRecord, RidesResult } from '../contracts/ride-records'
 import { hasId, idPath, type Id } from '../lib/ids'
 import {
@@ -34,6 +36,17 @@ export const noPricingRideIdError = 'Cannot load match fee pricing without a rid
 export const noInteractionsRideIdError = 'Cannot load agent actions without a ride ID'
 export const noActionRideIdError = (action: string) => `Cannot ${action} a ride without an ID`
 export const noStateLine = 'cannot find state for ride, going to start'
+export const notCarriedOutMessage = 'The connection dropped before the server answered, and it did not take this change. Please try again.'
+
+const mayHaveGoneThrough = (failure: unknown): failure is ApiRejection => isRecord(failure) && failure.mayHaveGoneThrough === true
+
+/** The reloaded record shows that the write whose reply was lost did not happen. */
+const notCarriedOut = (failure: ApiRejection, ride?: RideRecord): ApiRejection => ({
+  ...failure,
+  message: notCarriedOutMessage,
+  mayHaveGoneThrough: false,
+  ...(ride ? { ride } : {}),
+})
 
 export interface CancelOptions {
   force?: boolean
@@ -138,16 +151,44 @@ export class MvRides implements RideServices {
     const data: Record<string, boolean> = {}
     if (options.force !== undefined) data.forceCancel = options.force
     if (options.mobileWeb !== undefined) data.mobileWeb = options.mobileWeb
-    return this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/cancel.json`, authenticate: true, data })
+    try {
+      return await this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/cancel.json`, authenticate: true, data })
+    } catch (failure) {
+      if (!mayHaveGoneThrough(failure)) throw failure
+      // The ride itself shows whether the cancel was carried out.
+      const reloaded = await this.getRide(rideId).catch(() => undefined)
+      if (!reloaded) throw failure
+      if (reloaded.status === 'cancelled') return { success: true, ride: reloaded }
+      throw notCarriedOut(failure, reloaded)
+    }
   }
 
   /** The new ride goes under its own key: under the source's key a load of the old ride would answer with the new one. */
   async cloneRide(rideId: Id): Promise<RideRecord> {
     if (!hasId(rideId)) throw new Error(noActionRideIdError('clone'))
     this.drop(cacheKeys.rides(), cacheKeys.currentUser(), cacheKeys.ride(rideId))
-    const reply = await this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/clone.json`, authenticate: true, camelized: true })
+    let reply: unknown
+    try {
+      reply = await this.deps.api.request({ method: 'POST', url: `/rides/${idPath(rideId)}/clone.json`, authenticate: true, camelized: true })
+    } catch (failure) {
+      if (!mayHaveGoneThrough(failure)) throw failure
+      return this.cloneAfterDroppedReply(rideId, failure)
+    }
     const clone = parseRideRecord(reply)
     this.deps.api.cache.put(cacheKeys.ride(clone.id), JSON.stringify(clone))
+    return clone
+  }
+
+  /** A clone that was carried out is the rider's ride in progress: the server keeps one per rider. */
+  private async cloneAfterDroppedReply(sourceId: Id, failure: ApiRejection): Promise<RideRecord> {
+    const current = await this.deps.api
+      .request({ url: '/users/self.json', authenticate: true, cacheKey: cacheKeys.currentUser(), unCache: true })
+      .then((reply) => userOfReply(reply).currentRideId)
+      .catch(() => null)
+    if (current === null) throw failure
+    if (!hasId(current) || String(current) === String(sourceId)) throw notCarriedOut(failure)
+    const clone = await this.getRide(current).catch(() => undefined)
+    if (!clone) throw failure
     return clone
   }
 

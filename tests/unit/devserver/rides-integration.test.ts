@@ -3,6 +3,8 @@ import { describe, expect, test } from 'vitest'
 import { fixture } from '../../../devserver/fixtures'
 import type { RideLink } from '../../../devserver/users/state'
 import { parseRideRecord } from '../../../src/rides/records'
+import { notCarriedOutMessage } from '../../../src/rides/rides'
+import { resendDroppedSendings } from '../resend-dropped'
 import { listeningStandIn } from './listening-stand-in'
 
 const standIn = listeningStandIn()
@@ -124,5 +126,51 @@ describe('the seeded ride links', () => {
     const ada = await rider('ada-token', 42, 4201)
     await expect(ada.rides.getRideMobileWeb(9001)).resolves.toMatchObject({ id: 9001 })
     await expect(ada.post({ lat: 40.7264, lon: -73.9818 })).resolves.toMatchObject({ isWaiting: true })
+  })
+})
+
+describe('a cancel or clone whose connection dropped and was resent', () => {
+  test.each([
+    { name: 'a cancel the server carried out resolves with the cancelled ride', afterHandler: true, outcome: 'carried out' },
+    { name: 'a cancel dropped before the server took it says so', afterHandler: false, outcome: 'not carried out' },
+  ])('$name', async ({ afterHandler, outcome }) => {
+    const ada = await rider('ada-token', 42, 4201)
+    const posted = await ada.post({ lat: 40.7264, lon: -73.9818 })
+    resendDroppedSendings()
+    standIn.state.api.addFaults({ kind: 'drop', afterHandler, path: `/rides/${posted.id}/cancel.json` }, 1)
+    const before = standIn.state.api.requestCount
+    const cancel = ada.rides.cancelRide(posted, {})
+    if (outcome === 'carried out') {
+      await expect(cancel).resolves.toMatchObject({ success: true, ride: { id: posted.id, status: 'cancelled' } })
+    } else {
+      await expect(cancel).rejects.toMatchObject({ message: notCarriedOutMessage, ride: { id: posted.id, isWaiting: true } })
+    }
+    // The dropped sending, its refused resend and the reload.
+    expect(standIn.state.api.requestCount - before).toBe(3)
+    // Either way the rider is still signed in and the screens find the reloaded ride.
+    await expect(ada.rides.getRide(posted.id)).resolves.toMatchObject({ status: outcome === 'carried out' ? 'cancelled' : posted.status })
+  })
+
+  test.each([
+    { name: 'a clone the server carried out resolves with the new ride', afterHandler: true },
+    { name: 'a clone dropped before the server took it says so', afterHandler: false },
+  ])('$name', async ({ afterHandler }) => {
+    const ada = await rider('ada-token', 42, 4201)
+    const posted = await ada.post({ lat: 40.7264, lon: -73.9818 })
+    await ada.rides.cancelRide(posted, {})
+    resendDroppedSendings()
+    standIn.state.api.addFaults({ kind: 'drop', afterHandler, path: `/rides/${posted.id}/clone.json` }, 1)
+    const before = standIn.state.api.requestCount
+    const clone = ada.rides.cloneRide(posted.id)
+    if (afterHandler) {
+      const ride = await clone
+      expect(ride).toMatchObject({ isWaiting: true })
+      expect(ride.id).not.toBe(posted.id)
+    } else {
+      await expect(clone).rejects.toMatchObject({ message: notCarriedOutMessage })
+    }
+    // The dropped sending, its refused resend, the rider's record and, for a clone made, the new ride.
+    expect(standIn.state.api.requestCount - before).toBe(afterHandler ? 4 : 3)
+    await expect(ada.api.request({ url: '/users/self.json', authenticate: true })).resolves.toMatchObject({ user: { id: 42 } })
   })
 })

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
@@ -12,6 +12,7 @@ import { HttpAuth, MvApiUtils, MvHawk, heavyLoadMessage, mayHaveGoneThroughMessa
 import { malformedTokenLine, MvApi, type MvApiRequestOptions } from '../../../src/service/api'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import { HttpTransform } from '../../../src/util/http-transform'
+import { resendDroppedSendings } from '../resend-dropped'
 
 const state = new DevState()
 let server: FastifyInstance
@@ -289,22 +290,6 @@ describe('the response cache on the request path', () => {
     expect(state.api.requestCount).toBe(2)
   })
 })
-
-/** Resends a sending whose connection dropped, unchanged, as a browser does on a fresh socket. */
-function resendDroppedSendings() {
-  const realFetch = globalThis.fetch
-  const resend: typeof fetch = async (input, init) => {
-    try {
-      return await realFetch(input, init)
-    } catch {
-      return realFetch(input, init)
-    }
-  }
-  vi.stubGlobal('fetch', resend)
-  onTestFinished(() => {
-    vi.unstubAllGlobals()
-  })
-}
 
 describe('a dropped connection that the browser resends', () => {
   test('a GET whose resent nonce the server refused is signed again, and the sign-in stands', async () => {
