@@ -3,6 +3,7 @@ import type { DialogOptions, Exceptions } from '../contracts/core-services'
 import { defineModule, type Get } from '../framework/registry'
 import { isRecord, messageOf } from '../lib/values'
 import { RetryingLoad } from '../lib/retrying-load'
+import { isTokenName, withoutTokenValues } from '../lib/token-filter'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -29,14 +30,11 @@ export interface ReportEnvironment {
   userAgent(): string
 }
 
-const secretParams = ['authToken', 'auth_token', 'facebookToken']
-const secretParamPattern = new RegExp(`([?&#/;](?:${secretParams.join('|')})=)[^&#]*`, 'gi')
 const filtered = '[FILTERED]'
-const isSecretName = (name: string) => secretParams.some((secret) => secret.toLowerCase() === name.toLowerCase())
 
-/** The address with the values of sign-in tokens taken out, in the query and in the screen path after "#". */
+/** The address with the values of sign-in and ride-link tokens marked as filtered, wherever the log's filter finds them. */
 export function withoutSecrets(url: string): string {
-  return url.replace(secretParamPattern, `$1${filtered}`)
+  return withoutTokenValues(url, filtered)
 }
 
 const pageEnvironment: ReportEnvironment = {
@@ -132,7 +130,7 @@ export class MvExceptions implements Exceptions {
     if (!this.notifier) return
     const full: Record<string, unknown> = { url: this.environment.url(), os: this.environment.userAgent(), ...context }
     for (const key of Object.keys(full)) {
-      if (isSecretName(key)) full[key] = filtered
+      if (isTokenName(key)) full[key] = filtered
     }
     if (typeof full.url === 'string') full.url = withoutSecrets(full.url)
     this.notifier.notify({ error, context: full })
