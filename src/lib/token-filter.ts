@@ -44,3 +44,9 @@ export function withoutTokenValues(text: string, replacement = ''): string {
     isTokenName(key) ? `${lead}${key}${sign}${replacement}` : whole,
   )
 }
+
+/** A `JSON.stringify` replacer for log lines: a field named like a token keeps no value, a text no token value. */
+export function tokenSafeValue(key: string, value: unknown): unknown {
+  if (key && isTokenName(key)) return '[removed]'
+  return typeof value === 'string' ? withoutTokenValues(value) : value
+}

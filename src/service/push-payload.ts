@@ -3,6 +3,7 @@ import type { AppRouter } from '../framework/router'
 import type { Scope } from '../framework/scope'
 import { calendarText } from '../lib/date-config'
 import { droppedEventLine, isForgedEventName, textOf } from './realtime'
+import { tokenSafeValue } from '../lib/token-filter'
 import { isRecord, messageOf } from '../lib/values'
 
 /** One push notice: short keys from outside, read defensively; the client adds `onTargetPage`. */
@@ -120,7 +121,7 @@ export class PushHandling {
       }
       if (isRecord(fuller)) Object.assign(notice, fuller)
     }
-    console.log(`Push payload:\n${JSON.stringify(notice, null, 2)}`)
+    console.log(`Push payload:\n${JSON.stringify(notice, tokenSafeValue, 2)}`)
     const busting = notice.cb !== undefined && notice.cb !== null && notice.cb !== '' ? this.bustCache(notice.cb) : Promise.resolve()
 
     if (notice.nft && notice.foreground) {

@@ -3,7 +3,7 @@ import { shellEvents } from '../contracts/app-shell'
 import type { GeoPointLike, Track } from '../contracts/core-services'
 import { directiveInjector } from '../framework/keys'
 import { normalisePoint } from '../util/position'
-import { isTokenName, withoutTokenValues } from '../lib/token-filter'
+import { tokenSafeValue } from '../lib/token-filter'
 import { defineModule, type Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import utilModule from '../util/util'
@@ -36,12 +36,6 @@ const stateLabels: Array<[RegExp, string]> = [
   [/.meetup/, 'MV Meetup'],
   [/.specificMeetup/, 'MV Specific Meetup'],
 ]
-
-/** Tracked paths and addresses keep no token values; a field named like a token keeps none at all. */
-const tokenSafe = (key: string, value: unknown): unknown => {
-  if (key && isTokenName(key)) return '[removed]'
-  return typeof value === 'string' ? withoutTokenValues(value) : value
-}
 
 const notTracking = (operation: string) => `[ mvTrack.${operation} ] No longer tracking with mixpanel`
 
@@ -94,7 +88,7 @@ export class MvTrack implements Track {
 
   logEvent(name: string, properties?: Record<string, unknown>): void {
     if (!this.loggingOn()) return
-    this.log(`[mvTrack] ${name}:\n${JSON.stringify(properties, tokenSafe, 2)}`)
+    this.log(`[mvTrack] ${name}:\n${JSON.stringify(properties, tokenSafeValue, 2)}`)
   }
 
   /** The first five digits that stand between a blank and a comma ("IL 62701, USA" gives 62701). */

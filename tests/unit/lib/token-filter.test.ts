@@ -1,9 +1,11 @@
 import fc from 'fast-check'
 import { describe, expect, test, vi } from 'vitest'
 import { isTokenName, withoutTokenValues } from '../../../src/lib/token-filter'
+import { createRootScope } from '../../../src/framework/scope'
 import { openDeepLink } from '../../../src/run/deep-links'
 import { logSafeJson } from '../../../src/run/log-safe'
 import { MvExceptions, withoutSecrets, type CrashNotifier } from '../../../src/service/exceptions'
+import { PushHandling } from '../../../src/service/push-payload'
 import { MvTrack } from '../../../src/service/track'
 
 const secret = 'rl-5000-6f1c2d8e'
@@ -83,6 +85,26 @@ describe('every place that writes an address keeps no token', () => {
     new MvTrack(() => true, log).logEvent('Ride Link Open', { 'Full Path': `mw/5000?t=${secret}`, t: secret, Ride: 5000 })
     expect(log.mock.calls.join('\n')).not.toContain(secret)
     expect(log.mock.calls.join('\n')).toContain('"Ride": 5000')
+  })
+
+  test('the push payload line', async () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+    const ports = {
+      api: { request: vi.fn(), cache: { get: vi.fn(), put: vi.fn(), remove: vi.fn(), removeAll: vi.fn() } },
+      preloads: { currentUser: vi.fn(), getRide: vi.fn(), getMoneyTransfer: vi.fn(), getRides: vi.fn() },
+      notifications: { alert: vi.fn(async () => {}), confirm: vi.fn(async () => {}) },
+      sounds: {},
+      router: { currentStateName: () => 'platform.search', currentUrl: () => '/mobile/search', openUrl: vi.fn(), reenterState: vi.fn() },
+      rootScope: createRootScope(),
+      mobileWeb: () => true,
+      platform: () => 'pubnub',
+      reportError: vi.fn(),
+    }
+    await new PushHandling(ports).handle({ url: `/mobile/ride/5000?t=${secret}`, linkToken: secret, alert: 'Your ride' })
+    vi.restoreAllMocks()
+    expect(lines.find((line) => line.startsWith('Push payload'))).toBeDefined()
+    expect(lines.join('\n')).not.toContain(secret)
   })
 
   test('the crash report, its page address and its context', () => {
