@@ -2,7 +2,7 @@ import apiModule from '../service/api'
 import launcherModule from '../service/launcher'
 import pushModule from '../service/push'
 import uiModule from '../ui/ui'
-import dataStoreModule from '../util/data-store'
+import dataStoreModule, { isPlausibleAuthToken } from '../util/data-store'
 import utilModule from '../util/util'
 import facebookModule from './facebook'
 import { kitModal } from '../ui/kit-modal'
@@ -39,7 +39,8 @@ export interface SignedInRecord extends UserRecord {
 
 export function signedInUserOf(reply: unknown): SignedInRecord {
   const user = parseUserRecord((reply as { user?: unknown } | null | undefined)?.user)
-  if (typeof user.authToken !== 'string' || !user.authToken || isBlank(user.rideBatcherId)) throw new Error(noSignInReplyError)
+  // A token the data store would refuse on its next read would be a sign-in that ends at once.
+  if (!isPlausibleAuthToken(user.authToken) || isBlank(user.rideBatcherId)) throw new Error(noSignInReplyError)
   return user as SignedInRecord
 }
 

@@ -17,6 +17,18 @@ export const saveFailedError = (message: string) => `Error saving data to device
 export const unreadableFileMessage = 'the stored file is not a JSON record'
 export const clearingLine = 'Clearing dataStore'
 export const probeFailedLine = "error setting 'test' key in local storage"
+export const implausibleTokenLine = 'The saved auth token is not a token the app issued, clearing saved tokens and signing out'
+
+/**
+ * What a token can look like: it travels as the signing id in a quoted header attribute, so it is
+ * visible ASCII without quotes or backslashes, of a length a header takes.
+ */
+export function isPlausibleAuthToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[\x21\x23-\x5b\x5d-\x7e]{1,1024}$/.test(value)
+}
+
+/** Stands in for a stored value that is not text, which no text form may turn into a token. */
+const notText = Symbol('not text')
 
 type FileOperation = 'writing' | 'getting' | 'removing'
 const operationLines: Record<FileOperation, string> = {
@@ -112,6 +124,15 @@ export class DeviceFileStore implements DataStore {
   }
 
   async getItem(key: DataStoreKey): Promise<string | undefined> {
+    const value = await this.storedItem(key)
+    if (value === undefined || (key !== 'authToken' && value !== notText) || isPlausibleAuthToken(value)) return value
+    // Every request would be signed with it and refused the same way, launch after launch.
+    console.log(implausibleTokenLine)
+    await this.clear()
+    return undefined
+  }
+
+  private async storedItem(key: DataStoreKey): Promise<string | typeof notText | undefined> {
     const secure = this.secureFor(key)
     if (!secure) return this.plainGet(key)
     // The plugin rejects a key it does not hold.
@@ -122,13 +143,13 @@ export class DeviceFileStore implements DataStore {
     if (kept !== undefined) return kept
     // A token stored before the app had its secure store moves there, and out of the plain levels.
     const earlier = await this.plainGet(key)
-    if (earlier === undefined) return undefined
+    if (earlier === undefined || earlier === notText) return earlier
     await secure.set({ key, value: earlier })
     await this.plainRemove(key)
     return earlier
   }
 
-  private async plainGet(key: DataStoreKey): Promise<string | undefined> {
+  private async plainGet(key: DataStoreKey): Promise<string | typeof notText | undefined> {
     const local = this.storage.getItem(key)
     if (local) return local
     const file = this.file()
@@ -138,6 +159,7 @@ export class DeviceFileStore implements DataStore {
       if (!record) return undefined
       const value = record[key]
       if (!hasValue(value)) return undefined
+      if (typeof value !== 'string' && key === 'authToken') return notText
       const text = typeof value === 'string' ? value : JSON.stringify(value)
       this.storage.setItem(key, text)
       await delay(0)
@@ -273,7 +295,11 @@ export class TemporaryDataStore implements DataStore {
   }
 
   async getItem(key: DataStoreKey): Promise<string | undefined> {
-    return this.values[key]
+    const value = this.values[key]
+    if (key !== 'authToken' || value === undefined || isPlausibleAuthToken(value)) return value
+    console.log(implausibleTokenLine)
+    await this.clear()
+    return undefined
   }
 
   async removeItem(key: DataStoreKey): Promise<void> {

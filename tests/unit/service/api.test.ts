@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
+import type { DataStore, DataStoreKey } from '../../../src/contracts/core-services'
 import type { GlobalConfig } from '../../../src/contracts/global-config'
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
 import { HttpAuth, MvApiUtils, MvHawk, heavyLoadMessage, mayHaveGoneThroughMessage } from '../../../src/service/api-utils'
@@ -33,8 +34,25 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
-async function client(options: { token?: string; mobileWeb?: boolean } = {}) {
-  const store = new TemporaryDataStore({})
+/** A store that keeps whatever it is handed, as a server-side check sees any token that reaches it. */
+class KeepingStore implements DataStore {
+  private readonly values = new Map<DataStoreKey, string>()
+  async getItem(key: DataStoreKey) {
+    return this.values.get(key)
+  }
+  async setItem(key: DataStoreKey, value: string) {
+    this.values.set(key, value)
+  }
+  async removeItem(key: DataStoreKey) {
+    this.values.delete(key)
+  }
+  async clear() {
+    this.values.clear()
+  }
+}
+
+async function client(options: { token?: string; mobileWeb?: boolean; keepAnyToken?: boolean } = {}) {
+  const store = options.keepAnyToken ? new KeepingStore() : new TemporaryDataStore({})
   if (options.token) await store.setItem('authToken', options.token)
   await store.setItem('userId', '42')
   const location = { openAppUrl: vi.fn(), openExternal: vi.fn() }
@@ -362,7 +380,8 @@ describe('a stored token the server cannot parse', () => {
     { name: 'a token with a quote (400)', token: 'broken"token', status: 400 },
     { name: 'a token too long for a header (431)', token: 'a'.repeat(20_000), status: 431 },
   ])('$name is cleared and the welcome screen opens', async ({ token, status }) => {
-    const { api, store, location } = await client({ token })
+    // The store would refuse these itself; here they reach the server, as a token it cannot take would.
+    const { api, store, location } = await client({ token, keepAnyToken: true })
     expect(await failure(api.request(echo()))).toMatchObject({ status })
     expect(console.log).toHaveBeenCalledWith(malformedTokenLine)
     await expect(store.getItem('authToken')).resolves.toBeUndefined()

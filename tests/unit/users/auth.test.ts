@@ -449,8 +449,12 @@ describe('the other entries', () => {
     expect(t.cache.get('ride:9')).toBeUndefined()
   })
 
-  test('the sign-in reply check names what is missing', async () => {
+  test.each([
+    { name: 'no token', user: { id: 1, rideBatcherId: 101 } },
+    { name: 'a token that no header can carry', user: { id: 1, rideBatcherId: 101, authToken: 'tok "quoted"' } },
+  ])('a sign-in reply with $name stores nothing', async ({ user }) => {
     const t = setUp()
-    await expect(t.auth.handleAuthResult({ user: { id: 1 } })).rejects.toThrow(noSignInReplyError)
+    await expect(t.auth.handleAuthResult({ user })).rejects.toThrow(noSignInReplyError)
+    await expect(t.auth.isSignedIn()).resolves.toBe(false)
   })
 })

@@ -3,6 +3,7 @@ import type { SecureStoragePlugin } from '../../../src/util/data-store-secure'
 import {
   DeviceFileStore,
   FileAccessError,
+  implausibleTokenLine,
   localStorageWorks,
   saveFailedError,
   TemporaryDataStore,
@@ -159,6 +160,37 @@ describe('device file store', () => {
     expect(vault.get('authToken')).toBe('old-token')
     expect(localStorage.getItem('authToken')).toBeNull()
     expect(file.record).toEqual({})
+  })
+})
+
+describe('a stored auth token that is no token', () => {
+  test.each([
+    { name: 'a number in the file', stored: 12345 },
+    { name: 'a record in the file', stored: { token: 'abc' } },
+    { name: 'text with a quote', stored: 'abc"def' },
+    { name: 'text with a line break', stored: 'abc\ndef' },
+    { name: 'text too long for a header', stored: 'a'.repeat(5000) },
+  ])('$name signs out, with a log line', async ({ stored }) => {
+    file.text = JSON.stringify({ authToken: stored, userId: '42', monitoredRegionIds: 'r1' })
+    await expect(store.getItem('authToken')).resolves.toBeUndefined()
+    expect(console.log).toHaveBeenCalledWith(implausibleTokenLine)
+    await expect(store.getItem('userId')).resolves.toBeUndefined()
+    expect(file.record).toEqual({})
+    expect(localStorage.getItem('authToken')).toBeNull()
+  })
+
+  test('a token the server issued is read as it was stored, and other keys keep a number as text', async () => {
+    file.text = JSON.stringify({ authToken: 'a3f9-Tok_en.1', userId: 42 })
+    await expect(store.getItem('authToken')).resolves.toBe('a3f9-Tok_en.1')
+    await expect(store.getItem('userId')).resolves.toBe('42')
+  })
+
+  test('the in-memory store refuses one as well', async () => {
+    const memory = new TemporaryDataStore({})
+    await memory.setItem('authToken', 'two words')
+    await memory.setItem('userId', '42')
+    await expect(memory.getItem('authToken')).resolves.toBeUndefined()
+    await expect(memory.getItem('userId')).resolves.toBeUndefined()
   })
 })
 
