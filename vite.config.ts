@@ -28,7 +28,8 @@ export default defineConfig({
     outDir: at('dist'),
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Maps stay in dist/ for the bundle bench and symbolication, with no comment naming them in the scripts.
+    sourcemap: 'hidden',
     // The app script is over Vite's general limit by design; bench/bundle-size.ts measures what matters, the first screen's share.
     chunkSizeWarningLimit: 800,
     rollupOptions: {

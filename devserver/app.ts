@@ -31,6 +31,9 @@ const makeNoticeState = () => new NoticeState()
 const makePubNubState = () => new PubNubState()
 const makeTrafficState = () => new TrafficState()
 
+/** A source map's address, in any case; the static files decode the path before asking. */
+const isSourceMapPath = (path: string): boolean => /\.map$/i.test(path)
+
 export interface DevServerOptions {
   distDir?: string
   state?: DevState
@@ -73,6 +76,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(mapsScriptRoutes)
   await app.register(trafficRoutes, { prefix: '/traffic', traffic })
   await app.register(trafficControlRoutes, { prefix: '/__control', traffic })
-  await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false })
+  // The build keeps its source maps beside the scripts for the size bench; pages never get them.
+  await app.register(fastifyStatic, { root: distDir, index: 'index.html', cacheControl: false, allowedPath: (path) => !isSourceMapPath(path) })
   return app
 }

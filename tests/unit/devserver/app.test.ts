@@ -1,7 +1,8 @@
 // @vitest-environment node
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest'
 import { build, missingBuildError } from '../../../devserver/app'
 import { closeStarted, startWithFakeDist as start } from './stand-in-requests'
 
@@ -67,4 +68,28 @@ describe('control API', () => {
 test('starting without a built app says how to build it', async () => {
   const missing = join(tmpdir(), 'movara-no-such-dist')
   await expect(build({ distDir: missing })).rejects.toThrow(missingBuildError(missing))
+})
+
+describe('built files', () => {
+  async function startWithMaps() {
+    const dist = mkdtempSync(join(tmpdir(), 'movara-dist-maps-'))
+    mkdirSync(join(dist, 'js'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Movara</title>')
+    writeFileSync(join(dist, 'js', 'main.js'), 'console.log(1)\n')
+    writeFileSync(join(dist, 'js', 'main.js.map'), '{"version":3,"sources":["../../www/js/main.ts"],"mappings":"AAAA"}')
+    writeFileSync(join(dist, 'js', 'main.js.MAP'), '{}')
+    const server = await build({ distDir: dist })
+    onTestFinished(() => server.close())
+    return server
+  }
+
+  test('scripts are served, the source maps beside them never are', async () => {
+    const server = await startWithMaps()
+    expect((await server.inject('/js/main.js')).statusCode).toBe(200)
+    for (const url of ['/js/main.js.map', '/js/main.js.MAP', '/js/main.js%2Emap', '/js/main.js.map?x=1', '/js/../js/main.js.map']) {
+      const reply = await server.inject(url)
+      expect({ url, status: reply.statusCode }).toEqual({ url, status: 404 })
+      expect(reply.body).not.toContain('mappings')
+    }
+  })
 })
