@@ -62,17 +62,35 @@ function locationStep(get: Get): () => Promise<void> {
   }
 }
 
-/** Calls back once the device reports a network again. */
+/**
+ * Whether the device has a network. In a browser the plugin's own code is a file that must
+ * come over the network, so without one the page's own flag answers.
+ */
+const networkConnected = (): Promise<boolean> =>
+  Network.getStatus().then(
+    (status) => status.connected,
+    () => navigator.onLine,
+  )
+
+/** Calls back once the device reports a network again: the plugin's event, or the page's own. */
 function onNetworkBack(callback: () => void): () => void {
   let removed = false
-  const listening = Network.addListener('networkStatusChange', (status) => {
-    if (!status.connected || removed) return
+  const back = () => {
+    if (removed) return
     remove()
     callback()
+  }
+  const listening = Network.addListener('networkStatusChange', (status) => {
+    if (status.connected) back()
   })
+  window.addEventListener('online', back)
   const remove = () => {
     removed = true
-    void listening.then((handle) => handle.remove())
+    window.removeEventListener('online', back)
+    listening.then(
+      (handle) => handle.remove(),
+      () => undefined,
+    )
   }
   return remove
 }
@@ -92,12 +110,18 @@ function shellPorts(get: Get, beforeRelaunch: () => void): ShellHandlerPorts {
       get('mvNotifications')
         .alert(options)
         .catch((error: unknown) => console.error(`[run] The alert could not be shown: ${logSafeJson(error)}`)),
+    offlineAlert: (options) =>
+      new Promise<void>((resolve) => {
+        const watchdog = (window as Partial<Window>).Connectivity
+        if (watchdog) watchdog.emergencyAlert(options, resolve)
+        else void get('mvNotifications').alert(options).then(resolve, resolve)
+      }),
     dismissAlert: () => void alertController.dismiss().catch(() => undefined),
     relaunch: () => {
       beforeRelaunch()
       changeScreen((state, params) => router.go(state, params, { reload: true }), 'start')
     },
-    networkConnected: () => Network.getStatus().then((status) => status.connected),
+    networkConnected,
     onNetworkBack,
     ensureLaunched: () => get('mvNativeLaunch').ensureLaunched(),
     newRequestFromRide: (rideId) =>

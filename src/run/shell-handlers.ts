@@ -16,6 +16,8 @@ export const offlineLaunchMessage =
   "This app needs an internet connection in order to do its thing. Movara starts as soon as you're back online."
 export const mobileWebTitle = 'Movara'
 export const resizeDelayMs = 100
+/** The least time between two new starts: an alert that cannot be shown closes at once. */
+export const relaunchGapMs = 2000
 
 export interface ShellSettings {
   mobileWeb: boolean
@@ -37,6 +39,11 @@ export interface ShellHandlerPorts {
   currentParams(): RawParams
   /** Shows an alert; settles once it is closed. */
   alert(options: DialogOptions): Promise<void>
+  /**
+   * Shows an alert that needs nothing from the network (the app's own alert element may load
+   * from it); settles once it is closed.
+   */
+  offlineAlert(options: { title: string; message: string }): Promise<void>
   /** Closes the alert on top, if one is shown. */
   dismissAlert(): void
   /** Enters `start` afresh, as the launch does. */
@@ -62,7 +69,7 @@ export function launchAlert(rejection: unknown): DialogOptions {
 }
 
 /** The alert of a start that failed with the device offline; the server is not to blame. */
-export const offlineLaunchAlert = (): DialogOptions => ({ title: offlineLaunchTitle, message: offlineLaunchMessage, button: launchRetryButton })
+export const offlineLaunchAlert = () => ({ title: offlineLaunchTitle, message: offlineLaunchMessage })
 
 function rejectionText(rejection: unknown): string {
   if (typeof rejection === 'string') return rejection
@@ -99,6 +106,16 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
   const { rootScope } = ports
   // One start time for all transitions: overlapping ones share it.
   let transitionStartedAt = ports.now()
+  let lastRelaunchAt: number | undefined
+  const relaunchSpaced = () => {
+    const waitMs = lastRelaunchAt === undefined ? 0 : Math.max(0, lastRelaunchAt + relaunchGapMs - ports.now())
+    const relaunch = () => {
+      lastRelaunchAt = ports.now()
+      ports.relaunch()
+    }
+    if (waitMs > 0) ports.schedule(relaunch, waitMs)
+    else relaunch()
+  }
 
   const isCurrentRide = (rideId: Id): boolean => {
     const current: unknown = ports.currentParams().rideId
@@ -111,16 +128,20 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
     ports.schedule(() => ports.page.setTitle(mobileWebTitle), 0)
   }
 
-  /** The launch alert; closing it, or the network coming back while offline, starts the launch again once. */
+  /**
+   * The launch alert; closing it starts the launch again once. Offline, the network coming back
+   * starts it again; closing the alert while still offline only leaves it waiting for that.
+   */
   const alertFailedLaunch = async (rejection: unknown) => {
-    const connected = await ports.networkConnected().catch(() => true)
+    const isConnected = () => ports.networkConnected().catch(() => true)
+    const connected = await isConnected()
     let retried = false
     let stopWaiting = () => {}
     const retry = () => {
       if (retried) return
       retried = true
       stopWaiting()
-      ports.relaunch()
+      relaunchSpaced()
     }
     if (!connected) {
       stopWaiting = ports.onNetworkBack(() => {
@@ -129,8 +150,13 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
         retry()
       })
     }
-    await ports.alert(connected ? launchAlert(rejection) : offlineLaunchAlert())
-    retry()
+    if (connected) {
+      await ports.alert(launchAlert(rejection))
+      retry()
+      return
+    }
+    await ports.offlineAlert(offlineLaunchAlert())
+    if (await isConnected()) retry()
   }
 
   const onStateChangeError = (event: ScopeEvent, detail: unknown) => {

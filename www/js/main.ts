@@ -6,6 +6,8 @@ type AppScript = typeof AppBuild
 
 /** The longest one module may take to load. */
 const moduleLoadLimitMs = 45000
+/** The device bridge's ready signal. */
+const platformReadyEvent = 'deviceready'
 
 const timer = () => window._launchTimer
 const now = () => Date.now()
@@ -102,8 +104,14 @@ function start(): void {
         loadFailed('The remote configuration module gave no configuration object', config)
         return
       }
+      const onPlatformReady = () => {
+        void initialize(app, config).catch((error: unknown) => loadFailed('The app failed to initialise', error))
+      }
       await app.uiKit.ready()
-      await initialize(app, config).catch((error: unknown) => loadFailed('The app failed to initialise', error))
+      onPlatformReady()
+      // The device bridge may announce itself again (a native shell that re-sends it); each
+      // announcement is a platform-ready call, which notes its time but does not boot twice.
+      document.addEventListener(platformReadyEvent, onPlatformReady)
     },
     (error: unknown) => loadFailed(`Module load error: ${error instanceof Error ? error.message : String(error)}`, error),
   )

@@ -18,6 +18,7 @@ function shell(settings: Partial<ShellSettings> = {}, currentParams: RawParams =
     go: vi.fn<ShellHandlerPorts['go']>(),
     currentParams: () => currentParams,
     alert: vi.fn<ShellHandlerPorts['alert']>(() => alertClosed.promise),
+    offlineAlert: vi.fn<ShellHandlerPorts['offlineAlert']>(() => alertClosed.promise),
     dismissAlert: vi.fn(() => alertClosed.resolve()),
     relaunch: vi.fn(),
     networkConnected: vi.fn(() => Promise.resolve(network.connected)),
@@ -103,16 +104,30 @@ describe('a failed screen change', () => {
     expect(ports.onNetworkBack, 'online, nothing waits for the network').not.toHaveBeenCalled()
   })
 
+  test('new starts are spaced, so an alert that closes at once does not start the launch in a tight loop', async () => {
+    const { ports } = shell()
+    alertClosed.resolve()
+    failChange('', 'start', { message: 'Bad gateway', status: 502 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch).toHaveBeenCalledTimes(1)
+    failChange('', 'start', { message: 'Bad gateway', status: 502 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch).toHaveBeenCalledTimes(1)
+    clock += 2000
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ports.relaunch).toHaveBeenCalledTimes(2)
+  })
+
   test('offline, the alert says so, and the network coming back closes it and starts again, once', async () => {
     network.connected = false
     const { ports } = shell()
     failChange('start', 'platform.auth.welcome', { message: "We're experiencing a heavy load right now, please try again later", status: 0 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(ports.alert).toHaveBeenCalledWith({
+    expect(ports.offlineAlert).toHaveBeenCalledWith({
       title: "You're off the grid!",
       message: "This app needs an internet connection in order to do its thing. Movara starts as soon as you're back online.",
-      button: 'Try again',
     })
+    expect(ports.alert).not.toHaveBeenCalled()
     expect(ports.relaunch).not.toHaveBeenCalled()
     for (const back of [...network.listeners]) back()
     await vi.advanceTimersByTimeAsync(0)
@@ -121,15 +136,19 @@ describe('a failed screen change', () => {
     expect(network.listeners.size).toBe(0)
   })
 
-  test('offline, closing the alert first starts again and stops waiting for the network', async () => {
+  test.each([
+    { name: 'with the network back starts again and stops waiting for it', connectedAtClose: true, relaunches: 1, waiting: 0 },
+    { name: 'while still offline only waits for the network', connectedAtClose: false, relaunches: 0, waiting: 1 },
+  ])('offline, closing the alert $name', async ({ connectedAtClose, relaunches, waiting }) => {
     network.connected = false
     const { ports } = shell()
     failChange('', 'start', { message: 'offline', status: 0 })
     await vi.advanceTimersByTimeAsync(0)
+    network.connected = connectedAtClose
     alertClosed.resolve()
     await vi.advanceTimersByTimeAsync(0)
-    expect(ports.relaunch).toHaveBeenCalledTimes(1)
-    expect(network.listeners.size).toBe(0)
+    expect(ports.relaunch).toHaveBeenCalledTimes(relaunches)
+    expect(network.listeners.size).toBe(waiting)
   })
 
   test('the error line carries the rejection without its secrets', () => {
