@@ -23,6 +23,8 @@ type ApiName = keyof typeof apiBases
 const wrongKey = 'not-the-signing-key-of-this-stand-in-server'
 const nonJsonBody = '<html><body>502 Bad Gateway</body></html>'
 const defaultSlowMs = 3000
+/** The endpoints that open a session; signed as anonymous, so their resends are not refused by nonce. */
+const signInEndpoints = new Set(['/users/sessions.json', '/users/registrations.json'])
 
 interface RequestSigning {
   verified?: VerifiedRequest
@@ -62,9 +64,11 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'OPTIONS') return
     state.api.requestCount += 1
-    const fault = state.api.nextFault(endpointOf(request.url))
+    const endpoint = endpointOf(request.url)
+    const fault = state.api.nextFault(endpoint)
+    // A resent sign-in is let through, to be answered with the session its first sending opened.
     const result = await verifyHawk(request, signingKey(state), state.api.clockOffsetMs, (nonce, ts) =>
-      state.api.useNonce(nonce, ts),
+      state.api.useNonce(nonce, ts) || signInEndpoints.has(endpoint),
     )
     if (!isVerified(result)) {
       return reply.code(result.status).header('WWW-Authenticate', result.challenge).send({ ...badSignatureBody, reason: result.reason })
@@ -114,7 +118,11 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
   await app.register(pushApiRoutes, { push: pushStateOf(state), session })
   await app.register(placeApiRoutes, { geo: geoStateOf(state), session })
   const token = (request: FastifyRequest) => signing.get(request)?.verified?.credentials.id
-  await app.register(userApiRoutes, { users, sessions: state.api.sessions, signedIn, token })
+  const sending = (request: FastifyRequest) => {
+    const artifacts = signing.get(request)?.verified?.artifacts
+    return artifacts && `${artifacts.ts}:${artifacts.nonce}`
+  }
+  await app.register(userApiRoutes, { users, sessions: state.api.sessions, sessionsBySending: state.api.sessionsBySending, signedIn, token, sending })
   await app.register(rideApiRoutes, { state, signedIn })
   await app.register(proximityApiRoutes, { proximity: proximityStateOf(state), geo: geoStateOf(state), users, session })
 

@@ -25,6 +25,8 @@ export class ApiState {
   /** API requests that reached a base, scripted faults included. */
   requestCount = 0
   private readonly nonces = new Set<string>()
+  /** The session that a sign-in sending opened, by the sending's time stamp and nonce. */
+  readonly sessionsBySending = new Map<string, string>()
 
   /** The next `count` API requests meet the fault. */
   addFaults(fault: Fault, count: number): void {
@@ -49,6 +51,7 @@ export class ApiState {
 
   reset(): void {
     this.nonces.clear()
+    this.sessionsBySending.clear()
     this.requestCount = 0
     this.sessions.clear()
     this.faults = []

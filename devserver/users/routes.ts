@@ -13,9 +13,13 @@ export interface UserRoutesOptions {
   users: UsersState
   /** The API stand-in's signed-in tokens: token → user id. */
   sessions: Map<string, number>
+  /** The session each sign-in sending opened: sending → token. */
+  sessionsBySending: Map<string, string>
   signedIn: SignedInUser
   /** The token the request was signed with. */
   token(request: FastifyRequest): string | undefined
+  /** The request's sending, as its signature's time stamp and nonce name it. */
+  sending(request: FastifyRequest): string | undefined
 }
 
 const location = {
@@ -80,11 +84,27 @@ const phoneBody = {
 const isoTime = (value: unknown) => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(value) && !Number.isNaN(Date.parse(value))
 
 /** Sign-in, sign-up, sign-out and the user reads of the signed API. */
-export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { users, sessions, signedIn, token }) => {
-  const openSession = (user: StoredUser) => {
+export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { users, sessions, sessionsBySending, signedIn, token, sending }) => {
+  const openSession = (user: StoredUser, request: FastifyRequest) => {
     const authToken = newToken()
     sessions.set(authToken, user.id)
+    const key = sending(request)
+    // Only a resend within the signature's time-stamp window can match; older sendings may go.
+    if (sessionsBySending.size > 10000) sessionsBySending.clear()
+    if (key !== undefined) sessionsBySending.set(key, authToken)
     return { user: { ...users.onWire(user), auth_token: authToken } }
+  }
+
+  /**
+   * A browser resends a request whose connection dropped, signature and all: the resent sign-in
+   * gets the session its first sending opened, so one client never holds two.
+   */
+  const resentSignIn = (request: FastifyRequest) => {
+    const key = sending(request)
+    const earlier = key === undefined ? undefined : sessionsBySending.get(key)
+    const userId = earlier === undefined ? undefined : sessions.get(earlier)
+    const user = userId === undefined ? undefined : users.users.get(userId)
+    return earlier !== undefined && user ? { user: { ...users.onWire(user), auth_token: earlier } } : undefined
   }
 
   /** A user may read itself; hub agents read riders and fellow agents. */
@@ -107,17 +127,19 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
     '/users/sessions.json',
     { schema: { body: sessionBody } },
     async (request, reply) => {
+      const resent = resentSignIn(request)
+      if (resent) return resent
       const { user: credentials, link_token: linkToken } = request.body
       // A ride link signs its rider in only with the token the server issued with that link.
       if (credentials.user_id !== undefined) {
         const rider = users.byRideLink(credentials.user_id, linkToken)
-        return rider ? openSession(rider) : reply.code(403).send(badRideLinkBody)
+        return rider ? openSession(rider, request) : reply.code(403).send(badRideLinkBody)
       }
       const user = users.byEmail(credentials.email)
       if (!user || typeof credentials.password !== 'string' || credentials.password !== user.password) {
         return reply.code(401).send(badCredentialsBody)
       }
-      return openSession(user)
+      return openSession(user, request)
     },
   )
 
@@ -125,6 +147,8 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
     '/users/registrations.json',
     { schema: { body: registrationBody } },
     async (request, reply) => {
+      const resent = resentSignIn(request)
+      if (resent) return resent
       const { password_confirmation: confirmation, ...fields } = request.body.user
       const email = fields.email.trim()
       if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return reply.code(422).send({ error: 'invalid_email', message: 'Email is not valid.' })
@@ -132,7 +156,7 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
       if (fields.password.length < 8) return reply.code(422).send({ error: 'short_password', message: 'Password is too short (at least 8 characters).' })
       if (fields.password !== confirmation) return reply.code(422).send({ error: 'password_mismatch', message: "Password confirmation doesn't match Password." })
       const name = [fields.first_name, fields.last_name].filter(Boolean).join(' ')
-      return openSession(users.register({ ...fields, email, password: fields.password, ...(name ? { name } : {}) }))
+      return openSession(users.register({ ...fields, email, password: fields.password, ...(name ? { name } : {}) }), request)
     },
   )
 

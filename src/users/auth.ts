@@ -115,6 +115,8 @@ const userChannel = (user: { id: Id }) => `user:${user.id}`
 
 /** `mvAuth`: signs users in, up and out; every way in ends in `handleAuthResult`. */
 export class MvAuth implements SignIn {
+  private readonly signInsUnderWay = new Map<string, Promise<void>>()
+
   constructor(private readonly deps: MvAuthDependencies) {}
 
   // --- The user record reads, under this service's name as well. ---
@@ -154,20 +156,36 @@ export class MvAuth implements SignIn {
 
   // --- Ways in. ---
 
-  async signIn(user?: SignInUser): Promise<void> {
-    const body = await this.withPosition({ user: user ?? { email: null } })
-    await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/sessions.json', data: body }))
+  signIn(user?: SignInUser): Promise<void> {
+    return this.joinSignIn(['signIn', user ?? null], async () => {
+      const body = await this.withPosition({ user: user ?? { email: null } })
+      await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/sessions.json', data: body }))
+    })
   }
 
   /** The ride link's token proves that the link came from the server: a ride id alone opens no session. */
-  async signInById(userId: Id, linkToken: string): Promise<void> {
-    const body = await this.withPosition({ user: { userId }, mobileWeb: true, linkToken })
-    await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/sessions.json', data: body }))
+  signInById(userId: Id, linkToken: string): Promise<void> {
+    return this.joinSignIn(['signInById', userId, linkToken], async () => {
+      const body = await this.withPosition({ user: { userId }, mobileWeb: true, linkToken })
+      await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/sessions.json', data: body }))
+    })
   }
 
-  async signUp(user: SignUpUser): Promise<void> {
-    const body = await this.withPosition({ user })
-    await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/registrations.json', data: body }), 'signUp')
+  signUp(user: SignUpUser): Promise<void> {
+    return this.joinSignIn(['signUp', user], async () => {
+      const body = await this.withPosition({ user })
+      await this.handleAuthResult(await this.deps.api.request({ method: 'POST', url: '/users/registrations.json', data: body }), 'signUp')
+    })
+  }
+
+  /** The same sign-in asked for again while it is under way joins it: each would open a session, and only one token is kept. */
+  private joinSignIn(what: unknown[], run: () => Promise<void>): Promise<void> {
+    const key = JSON.stringify(what)
+    const running = this.signInsUnderWay.get(key)
+    if (running) return running
+    const started = run().finally(() => this.signInsUnderWay.delete(key))
+    this.signInsUnderWay.set(key, started)
+    return started
   }
 
   /** Without an access token, the Facebook login is asked for one. */

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { build } from '../../../devserver/app'
 import { DevState } from '../../../devserver/state'
-import { signedCall } from './stand-in-requests'
+import { signedCall, signedRequest } from './stand-in-requests'
 
 const state = new DevState()
 let app: FastifyInstance
@@ -33,6 +33,33 @@ async function signIn(credentials: { email: string; password: string }): Promise
 }
 
 describe('sessions', () => {
+  test.each([
+    { name: 'a sign-in', path: '/users/sessions.json', payload: { user: ada } },
+    {
+      name: 'a sign-up',
+      path: '/users/registrations.json',
+      payload: { user: { email: 'cleo@riders.test', password: 'cleo-rides-2026', password_confirmation: 'cleo-rides-2026' } },
+    },
+  ])('$name sent twice, same signature and all, opens one session and answers both with it', async ({ path, payload }) => {
+    const { request } = signedRequest(state, { method: 'POST', path: `/api/v1${path}` })
+    const first = await app.inject({ ...request, payload })
+    const resent = await app.inject({ ...request, payload })
+    expect(first.statusCode).toBe(200)
+    expect(resent.statusCode).toBe(200)
+    const token = first.json<{ user: { auth_token: string } }>().user.auth_token
+    expect(resent.json<{ user: { auth_token: string } }>().user.auth_token).toBe(token)
+    expect([...state.api.sessions.keys()]).toEqual([token])
+  })
+
+  test('a resent request that is no sign-in is still refused by its nonce', async () => {
+    const token = await signIn(ada)
+    const { request } = signedRequest(state, { path: '/api/v1/users/self.json', token })
+    expect((await app.inject(request)).statusCode).toBe(200)
+    const resent = await app.inject(request)
+    expect(resent.statusCode).toBe(401)
+    expect(resent.headers['www-authenticate']).toContain('Invalid nonce')
+  })
+
   test('an e-mail sign-in answers the user with a fresh token and without its password; the token reads the user', async () => {
     const reply = await call('POST', '/users/sessions.json', {
       payload: { user: { email: 'ADA@riders.test ', password: ada.password }, current_location: { lat: 40.75, lng: -73.99, lon: -73.99 } },

@@ -10,6 +10,7 @@ import { TemporaryDataStore } from '../../../src/util/data-store'
 import type { MvApi, MvApiRequestOptions } from '../../../src/service/api'
 import { MvApiCache } from '../../../src/service/api-cache'
 import { ada, adaRideLink, ben, hana, StandIn } from './harness'
+import { resendDroppedSendings } from '../resend-dropped'
 
 const standIn = new StandIn()
 beforeAll(() => standIn.start())
@@ -197,6 +198,29 @@ describe('the shared sign-in step', () => {
     await expect(t.auth.signIn(ada)).rejects.toThrow('disk full')
     await expect(t.auth.isSignedIn()).resolves.toBe(false)
     expect(t.log).not.toContain('event sign_in')
+  })
+})
+
+describe('a sign-in whose connection dropped', () => {
+  test.each([
+    { name: 'after the server opened the session', afterHandler: true },
+    { name: 'before the server took it', afterHandler: false },
+  ])('and was resent $name leaves one session, and its token is the one stored', async ({ afterHandler }) => {
+    resendDroppedSendings()
+    standIn.state.api.addFaults({ kind: 'drop', afterHandler, path: '/users/sessions.json' }, 1)
+    const t = setUp()
+    await t.auth.signIn(ada)
+    const sessions = [...standIn.state.api.sessions.keys()]
+    expect(sessions).toHaveLength(1)
+    await expect(t.store.getItem('authToken')).resolves.toBe(sessions[0])
+  })
+
+  test('two sign-ins started together share one session', async () => {
+    const t = setUp()
+    await Promise.all([t.auth.signIn(ada), t.auth.signIn(ada)])
+    const sessions = [...standIn.state.api.sessions.keys()]
+    expect(sessions).toHaveLength(1)
+    await expect(t.store.getItem('authToken')).resolves.toBe(sessions[0])
   })
 })
 
