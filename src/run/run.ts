@@ -10,7 +10,6 @@ import userModule from '../users/user'
 import appContentModule from '../util/app-content'
 import utilModule from '../util/util'
 import { Network } from '@capacitor/network'
-import { alertController } from '@ionic/core/components'
 import { changeScreen, goWith } from '../lib/screen-change'
 import { defineModule, type Get } from '../framework/registry'
 import { isBlank } from '../lib/values'
@@ -116,7 +115,6 @@ function shellPorts(get: Get, beforeRelaunch: () => void): ShellHandlerPorts {
         if (watchdog) watchdog.emergencyAlert(options, resolve)
         else void get('mvNotifications').alert(options).then(resolve, resolve)
       }),
-    dismissAlert: () => void alertController.dismiss().catch(() => undefined),
     relaunch: () => {
       beforeRelaunch()
       changeScreen((state, params) => router.go(state, params, { reload: true }), 'start')

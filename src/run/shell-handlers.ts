@@ -44,8 +44,6 @@ export interface ShellHandlerPorts {
    * from it); settles once it is closed.
    */
   offlineAlert(options: { title: string; message: string }): Promise<void>
-  /** Closes the alert on top, if one is shown. */
-  dismissAlert(): void
   /** Enters `start` afresh, as the launch does. */
   relaunch(): void
   /** false when the device reports no network. */
@@ -146,7 +144,6 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
     if (!connected) {
       stopWaiting = ports.onNetworkBack(() => {
         ports.log('[run] The network is back: starting again')
-        ports.dismissAlert()
         retry()
       })
     }

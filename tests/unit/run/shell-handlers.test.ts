@@ -19,7 +19,6 @@ function shell(settings: Partial<ShellSettings> = {}, currentParams: RawParams =
     currentParams: () => currentParams,
     alert: vi.fn<ShellHandlerPorts['alert']>(() => alertClosed.promise),
     offlineAlert: vi.fn<ShellHandlerPorts['offlineAlert']>(() => alertClosed.promise),
-    dismissAlert: vi.fn(() => alertClosed.resolve()),
     relaunch: vi.fn(),
     networkConnected: vi.fn(() => Promise.resolve(network.connected)),
     onNetworkBack: vi.fn((callback: () => void) => {
@@ -118,7 +117,7 @@ describe('a failed screen change', () => {
     expect(ports.relaunch).toHaveBeenCalledTimes(2)
   })
 
-  test('offline, the alert says so, and the network coming back closes it and starts again, once', async () => {
+  test('offline, the alert says so, and the network coming back starts again, once', async () => {
     network.connected = false
     const { ports } = shell()
     failChange('start', 'platform.auth.welcome', { message: "We're experiencing a heavy load right now, please try again later", status: 0 })
@@ -131,9 +130,11 @@ describe('a failed screen change', () => {
     expect(ports.relaunch).not.toHaveBeenCalled()
     for (const back of [...network.listeners]) back()
     await vi.advanceTimersByTimeAsync(0)
-    expect(ports.dismissAlert).toHaveBeenCalledTimes(1)
     expect(ports.relaunch).toHaveBeenCalledTimes(1)
     expect(network.listeners.size).toBe(0)
+    alertClosed.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.relaunch, 'closing the alert afterwards starts nothing more').toHaveBeenCalledTimes(1)
   })
 
   test.each([
