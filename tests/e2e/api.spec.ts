@@ -76,7 +76,33 @@ test.describe('signed API requests from the built app', () => {
   })
 
   test.describe(() => {
+    // The browser logs the refused resend.
     test.use({ allowedConsoleErrors: /status of 401/ })
+
+    test('a dropped connection that the browser resends keeps the sign-in: a GET is answered, a POST may have gone through', async ({ page, devserver }) => {
+      await devserver.control('api/session', { token: 'story-token', userId: 42 })
+      await openProbe(page)
+      const outcome = await page.evaluate(async () => {
+        const app = window.__probe
+        if (!app) throw new Error('The probe page has no app.')
+        const store = app.injector.get('dataStore')
+        await store.setItem('authToken', 'story-token')
+        await store.setItem('userId', '4201')
+        const api = app.injector.get('mvApi')
+        // Warm the connection: a browser resends only on a connection it had used before.
+        await api.request({ url: '/echo.json', authenticate: true })
+        const control = (body: unknown) =>
+          fetch('/__control/api/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        await control({ kind: 'drop', path: '/users/self.json' })
+        const self = await api.request({ url: '/users/self.json', authenticate: true }).catch((failure: unknown) => failure)
+        await control({ kind: 'drop', afterHandler: true, path: '/echo.json' })
+        const post = await api.request({ method: 'POST', url: '/echo.json', authenticate: true, data: {} }).catch((failure: unknown) => failure)
+        return { self, post, token: await store.getItem('authToken') }
+      })
+      expect(outcome.self).toMatchObject({ user: { id: 42 } })
+      expect(outcome.post).toMatchObject({ mayHaveGoneThrough: true })
+      expect(outcome.token).toBe('story-token')
+    })
 
     test('a 401 to a signed-in request signs the device out and leaves for the welcome screen', async ({ page }) => {
       await openProbe(page)
