@@ -13,6 +13,7 @@ import { Network } from '@capacitor/network'
 import { changeScreen, goWith } from '../lib/screen-change'
 import { defineModule, type Get } from '../framework/registry'
 import { isBlank } from '../lib/values'
+import { loadAlertElement } from '../util/notifications'
 import { presentProgressIndicator, presentSpinnerDialog } from '../util/updater'
 import { prefetchNextArea } from './area-prefetch'
 import { openDeepLink, type DeepLinkPorts } from './deep-links'
@@ -227,7 +228,9 @@ export function startUp(get: Get): void {
   prefetchNextArea({
     rootScope,
     isSignedIn: () => get('mvAuth').isSignedIn(),
-    prefetch: (folder) => get('$templates').prefetch(folder),
+    prefetch: async (folder) => {
+      await Promise.all([get('$templates').prefetch(folder), loadAlertElement()])
+    },
     whenIdle: (callback) => (window.requestIdleCallback ? window.requestIdleCallback(callback) : schedule(callback, 0)),
     log,
   })

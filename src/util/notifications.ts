@@ -60,9 +60,26 @@ const confirmRole = 'confirm'
 const cancelRole = 'cancel'
 
 // The kit shows messages as plain text, so text from the server never turns into markup.
+let alertElement: Promise<void> | undefined
+
+/**
+ * Loads the alert element, which is not part of the app script; a failed load is tried again on
+ * the next call. Loaded ahead once the first screen shows, so an alert can still open when the
+ * service has become unreachable.
+ */
+export function loadAlertElement(): Promise<void> {
+  alertElement ??= import('@ionic/core/components/ion-alert.js').then(
+    ({ defineCustomElement }) => defineCustomElement(),
+    (error: unknown) => {
+      alertElement = undefined
+      throw error
+    },
+  )
+  return alertElement
+}
+
 const ionicPopup: ShowPopup = async (request) => {
-  // The alert element loads with the first alert, not with the app.
-  await import('@ionic/core/components/ion-alert.js').then(({ defineCustomElement }) => defineCustomElement())
+  await loadAlertElement()
   const alert = await alertController.create(request)
   await alert.present()
   const { role, data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>()

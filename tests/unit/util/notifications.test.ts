@@ -6,6 +6,7 @@ import { createRootScope } from '../../../src/framework/scope'
 import { TemplateRegistry } from '../../../src/framework/templates'
 import {
   alreadyDismissedLine,
+  loadAlertElement,
   MvNotifications,
   successPopupTemplate,
   type Overlay,
@@ -214,5 +215,14 @@ describe('successPopup', () => {
     expect(overlays.dismissals).toHaveBeenCalledTimes(1)
     await vi.runAllTimersAsync()
     expect(scopes()).toBe(0)
+  })
+})
+
+describe('the alert element', () => {
+  test('loads on demand, once', async () => {
+    const first = loadAlertElement()
+    expect(loadAlertElement()).toBe(first)
+    await first
+    expect(customElements.get('ion-alert')).toBeDefined()
   })
 })
