@@ -18,6 +18,7 @@ import {
 } from './api-utils'
 import { clientHeader, parseHawkHeader, serverClockOffsetMs, type HawkCredentials } from './hawk'
 import { delay, isRecord, messageOf } from '../lib/values'
+import { withoutTokenValues } from '../lib/token-filter'
 
 declare module '../contracts/global-config' {
   interface GlobalConfig {
@@ -337,7 +338,7 @@ export class MvApi implements ApiClient {
       // A sign-out like any other: nothing of the signed-out user may answer from the cache.
       this.cache.removeAll()
       if (mobileWeb) {
-        console.log(`Got ${failure.status} response to request: [${method}] '${this.apiBase()}${options.url}'`)
+        console.log(`Got ${failure.status} response to request: [${method}] '${withoutTokenValues(this.apiBase() + options.url)}'`)
       } else {
         this.deps.location.openAppUrl(welcomeUrl)
       }

@@ -162,6 +162,13 @@ describe('the 401 path', () => {
     await expect(store.getItem('authToken')).resolves.toBeUndefined()
   })
 
+  test('the logged request leaves a token of its address out', async () => {
+    const { api } = await client({ token: 'stale-token', mobileWeb: true })
+    await failure(api.request(echo({ method: 'POST', url: '/echo.json?t=rl-secret-link-token' })))
+    expect(console.log).toHaveBeenCalledWith(`Got 401 response to request: [POST] '${origin}/api/v1/echo.json?t='`)
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('rl-secret-link-token')
+  })
+
   test('a device clock five minutes off is corrected from the signed challenge instead of signing out', async () => {
     state.api.clockOffsetMs = 5 * 60_000
     const { api, store } = await client({ token: 'good-token' })
