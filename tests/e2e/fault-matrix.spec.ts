@@ -152,6 +152,9 @@ const rows: Row[] = [
     },
   },
   { fault: 'user read: credentials refused (401)', signInKept: false, storedToken: 'expired-token', run: launchRefused },
+  // Tokens no signing header can carry, which a server refuses unread (400 with its challenge, 431).
+  { fault: 'stored token with a quote in it', signInKept: false, storedToken: 'story"token', run: launchRefused },
+  { fault: 'stored token too long for a header', signInKept: false, storedToken: 'x'.repeat(20_000), run: launchRefused },
   {
     fault: 'write: connection dropped (replayed nonce)',
     signInKept: true,
@@ -176,13 +179,17 @@ const rows: Row[] = [
     fault: 'offline at start, then back online',
     signInKept: true,
     run: async ({ page, context }) => {
+      // The offline alert needs nothing from the network: it is the page's own dialog.
+      const dialogs: string[] = []
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message())
+        void dialog.accept()
+      })
       const backOnline = await withoutNetwork(page, context)
       await page.goto('/')
-      const offline = page.getByRole('alertdialog', { name: "You're off the grid!" })
-      await expect(offline).toBeVisible()
+      await expect.poll(() => dialogs.some((text) => text.startsWith("You're off the grid!"))).toBe(true)
       await backOnline()
       await expect(page).toHaveURL(searchScreen)
-      await expect(offline).toHaveCount(0)
     },
   },
   {
