@@ -140,6 +140,8 @@ const rows: Row[] = [
   },
   { fault: 'user read: a reply signed with another key', signInKept: true, run: (row) => launchRetried(row, { kind: 'bad-signature' }) },
   { fault: 'user read: a reply without a signature', signInKept: true, run: (row) => launchRetried(row, { kind: 'unsigned' }) },
+  // Whoever cannot sign as the server cannot sign the rider out either.
+  { fault: 'user read: a 401 signed with another key', signInKept: true, run: (row) => launchRetried(row, { kind: 'bad-signature', status: 401 }) },
   {
     // The browser sends the request again on a fresh connection, with the same nonce, which the server refuses.
     fault: 'user read: connection dropped (replayed nonce)',
@@ -173,6 +175,15 @@ const rows: Row[] = [
       const reply = await probeRequest(page, { method: 'POST', url: '/echo.json', authenticate: true, data: { note: 'once' } })
       expect(reply).toEqual({ rejected: expect.objectContaining({ message: expect.stringMatching(/may have gone through/i) }) })
       await expectReplayRefused(devserver)
+    },
+  },
+  {
+    fault: 'request: a 500 signed with another key',
+    signInKept: true,
+    run: async ({ page, devserver }) => {
+      await devserver.control('api/faults', { kind: 'bad-signature', status: 500, path: '/echo.json' })
+      const reply = await probeRequest(page, { url: '/echo.json', authenticate: true })
+      expect(reply).toEqual({ rejected: expect.objectContaining({ message: 'Server authentication failed' }) })
     },
   },
   {
