@@ -40,9 +40,14 @@ export function isTokenName(name: string): boolean {
  * hash route's query, after "?", "&", "#", ";" or "/", plain or encoded; the rest stays as it is.
  */
 export function withoutTokenValues(text: string, replacement = ''): string {
-  return text.replace(parameter, (whole, lead: string, key: string, sign: string) =>
-    isTokenName(key) ? `${lead}${key}${sign}${replacement}` : whole,
-  )
+  return text.replace(parameter, (whole, lead: string, key: string, sign: string, value: string) => {
+    if (isTokenName(key)) return `${lead}${key}${sign}${replacement}`
+    // An address inside a value (a return address) is read decoded, so its own tokens are found too.
+    const inner = decodedFully(value)
+    if (inner === value) return whole
+    const filtered = withoutTokenValues(inner, replacement)
+    return filtered === inner ? whole : `${lead}${key}${sign}${encodeURIComponent(filtered)}`
+  })
 }
 
 /** A `JSON.stringify` replacer for log lines: a field named like a token keeps no value, a text no token value. */

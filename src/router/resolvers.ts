@@ -97,7 +97,8 @@ export function stateResolvers(log: Log): Record<ResolverName, Resolver> {
         timer(context).finishLaunchTimerCheckpoint(currentUserCheckpoint)
         return user
       } catch (error) {
-        if (isSignedOut(error)) {
+        // A refusal the API client took as the end of the sign-in (it cleared the stored token) is one too.
+        if (isSignedOut(error) || !(await context.get('mvUser').getAuthToken())) {
           console.log('Not signed in')
           return undefined
         }

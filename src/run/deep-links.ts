@@ -36,7 +36,7 @@ export function openDeepLink(ports: DeepLinkPorts, url: unknown): void {
   }
   ports.log(`handleOpenURL: ${withoutTokenValues(url)}`)
   const { fullPath, path } = parseDeepLink(url)
-  ports.track(uriSchemeOpenEvent, { Path: path || noPath, 'Full Path': fullPath ? withoutTokenValues(fullPath) : noPath })
+  ports.track(uriSchemeOpenEvent, { Path: path ? withoutTokenValues(path) : noPath, 'Full Path': fullPath ? withoutTokenValues(fullPath) : noPath })
   if (!fullPath.startsWith('mobile')) return
   ports.schedule(() => ports.openAddress(`/${fullPath}`), 0)
 }

@@ -154,6 +154,14 @@ const rows: Row[] = [
     },
   },
   { fault: 'user read: credentials refused (401)', signInKept: false, storedToken: 'expired-token', run: launchRefused },
+  {
+    fault: 'user read: the server cannot take the stored token (431)',
+    signInKept: false,
+    run: async (row) => {
+      await row.devserver.control('api/faults', { kind: 'status', status: 431, path: '/users/self.json', body: { message: 'Request Header Fields Too Large' } })
+      await launchRefused(row)
+    },
+  },
   // Tokens no signing header can carry, which a server refuses unread (400 with its challenge, 431).
   { fault: 'stored token with a quote in it', signInKept: false, storedToken: 'story"token', run: launchRefused },
   { fault: 'stored token too long for a header', signInKept: false, storedToken: 'x'.repeat(20_000), run: launchRefused },

@@ -77,7 +77,7 @@ describe('failures', () => {
   })
 
   test.each([
-    ['currentUser', { mvUser: { currentUser: failing() } }],
+    ['currentUser', { mvUser: { currentUser: failing(), getAuthToken: async () => 'still-stored' } }],
     ['ride', { mvRides: { getRide: failing() } }],
     ['possibleRide', { mvRides: { getRide: failing() } }],
     ['rideNoAuth', { mvRides: { getRideMobileWeb: failing() } }],
@@ -97,10 +97,12 @@ describe('failures', () => {
   })
 
   test.each([
-    { name: 'no stored sign-in (a rejection with no value)', rejection: undefined },
-    { name: 'a refused sign-in', rejection: { message: 'Unauthorized', status: 401 } },
-  ])('currentUser counts $name as signed out', async ({ rejection }) => {
-    const { context, resolvers } = harness({}, { mvUser: { currentUser: vi.fn(() => Promise.reject(rejection)) } })
+    { name: 'no stored sign-in (a rejection with no value)', rejection: undefined, token: 'kept' },
+    { name: 'a refused sign-in', rejection: { message: 'Unauthorized', status: 401 }, token: 'kept' },
+    { name: 'a token the server could not take, which the client cleared', rejection: { message: 'Request Header Fields Too Large', status: 431 }, token: undefined },
+  ])('currentUser counts $name as signed out', async ({ rejection, token }) => {
+    const mvUser = { currentUser: vi.fn(() => Promise.reject(rejection)), getAuthToken: vi.fn(async () => token) }
+    const { context, resolvers } = harness({}, { mvUser })
     await expect(resolvers.currentUser(context)).resolves.toBeUndefined()
     expect(consoleLines).toContain('Not signed in')
   })
@@ -112,7 +114,8 @@ describe('failures', () => {
     { name: 'a reply whose signature does not verify', rejection: { message: 'Server authentication failed', isRejection: true } },
     { name: 'a malformed user record', rejection: new Error('The server sent no user reply.') },
   ])('currentUser lets $name through, so a signed-in rider is not shown as signed out', async ({ rejection }) => {
-    const { context, resolvers, timer } = harness({}, { mvUser: { currentUser: vi.fn(() => Promise.reject(rejection)) } })
+    const mvUser = { currentUser: vi.fn(() => Promise.reject(rejection)), getAuthToken: vi.fn(async () => 'still-stored') }
+    const { context, resolvers, timer } = harness({}, { mvUser })
     await expect(resolvers.currentUser(context)).rejects.toBe(rejection)
     expect(consoleLines).not.toContain('Not signed in')
     expect(timer.finishLaunchTimerCheckpoint).toHaveBeenCalledWith('currentUser Resolve', { failure: true })
