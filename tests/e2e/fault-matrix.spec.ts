@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import type { Arrival } from '../../devserver/routes/arrivals'
-import { expect, test, type DevServer } from './fixtures'
+import { expect, storeSignIn, test, type DevServer } from './fixtures'
 
 // One row per fault of the launch or of a session, each scripted through the stand-in. Every row
 // checks what the rider sees, whether the stored sign-in is still there, and that no write reached
@@ -116,18 +116,6 @@ async function expectReplayRefused(devserver: DevServer): Promise<void> {
   expect(writes[1]?.status).toBe(401)
 }
 
-/** The sign-in a device keeps, set once per tab so that a reload finds what the app left. */
-async function storeSignIn(page: Page, token: string): Promise<void> {
-  await page.addInitScript(
-    ({ authToken, userId }) => {
-      if (sessionStorage.getItem('storySignedIn')) return
-      sessionStorage.setItem('storySignedIn', 'yes')
-      localStorage.setItem('authToken', authToken)
-      localStorage.setItem('userId', userId)
-    },
-    { authToken: token, userId: String(ada.batcherId) },
-  )
-}
 
 const rows: Row[] = [
   { fault: 'user read: server error (503)', signInKept: true, run: (row) => launchRetried(row, { kind: 'status', status: 503 }) },
@@ -294,7 +282,7 @@ test.describe('the fault matrix of the launch and the session', () => {
     test(row.fault, async ({ page, context, devserver }) => {
       if (row.timeoutMs) test.setTimeout(row.timeoutMs)
       const storedToken = row.storedToken ?? adaToken
-      await storeSignIn(page, storedToken)
+      await storeSignIn(page, storedToken, ada.batcherId)
       if (storedToken === adaToken) await devserver.control('api/session', { token: adaToken, userId: ada.id })
       const seen: Arrival[] = []
       await row.run({ page, context, devserver, seen })

@@ -72,6 +72,11 @@ export function countPageLoads(page: Page): () => number {
 export async function signedInAs(page: Page, devserver: DevServer, user: { id: number; batcherId: number }): Promise<void> {
   const token = `story-token-${user.id}`
   await devserver.control('api/session', { token, userId: user.id })
+  await storeSignIn(page, token, user.batcherId)
+}
+
+/** The sign-in a device keeps, set once per tab so that a reload finds what the app left. */
+export async function storeSignIn(page: Page, token: string, batcherId: number): Promise<void> {
   await page.addInitScript(
     ({ authToken, userId }) => {
       if (sessionStorage.getItem('storySignedIn')) return
@@ -79,7 +84,7 @@ export async function signedInAs(page: Page, devserver: DevServer, user: { id: n
       localStorage.setItem('authToken', authToken)
       localStorage.setItem('userId', userId)
     },
-    { authToken: token, userId: String(user.batcherId) },
+    { authToken: token, userId: String(batcherId) },
   )
 }
 
