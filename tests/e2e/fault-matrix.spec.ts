@@ -71,12 +71,19 @@ async function launchRefused({ page }: RowContext): Promise<void> {
 async function withoutNetwork(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
   const appFiles = new Set(['document', 'script', 'stylesheet', 'image', 'font'])
   await context.setOffline(true)
+  let online = false
+  // Coming back online hands the requests still in a handler to the network; those handlers then find their route handled.
+  const unlessOnline = (error: unknown) => {
+    if (!online) throw error
+  }
   const handler = async (route: Parameters<Parameters<Page['route']>[1]>[0]) => {
-    if (!appFiles.has(route.request().resourceType())) return route.abort('internetdisconnected')
-    return route.fulfill({ response: await route.fetch() })
+    if (!appFiles.has(route.request().resourceType())) return route.abort('internetdisconnected').catch(unlessOnline)
+    const response = await route.fetch().catch(unlessOnline)
+    if (response) await route.fulfill({ response }).catch(unlessOnline)
   }
   await page.route('**/*', handler)
   return async () => {
+    online = true
     await page.unroute('**/*', handler)
     await context.setOffline(false)
   }
