@@ -2,7 +2,7 @@ import { inject, onScopeDispose, provide, type InjectionKey } from 'vue'
 import { useFramework } from '../framework/keys'
 import type { Id } from '../lib/ids'
 import { toggleSideMenu } from '../ui/tools'
-import { startUrl } from '../users/auth'
+import { leaveForStart } from '../users/auth'
 import type { UserRecord } from '../users/user'
 import { signOutFrom } from './app-controller'
 import type { PlatformCtrl, PlatformFrameScope } from './platform-controller'
@@ -55,11 +55,7 @@ export function provideFrame(scope: PlatformFrameScope, ctrl: Pick<PlatformCtrl,
         auth: get('mvAuth'),
         content: get('mvAppContent'),
         notifications: get('mvNotifications'),
-        leaveForStart: () => {
-          get('$viewCache').clear()
-          get('mvHistory').clear()
-          get('$router').openUrl(startUrl, true)
-        },
+        leaveForStart: () => leaveForStart(get),
       })
     },
     openCurrentRide: (rideId) => scope.openCurrentRide(rideId),

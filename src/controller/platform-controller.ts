@@ -17,6 +17,7 @@ import type { MvLaunchTimerService } from '../run/launch-timer'
 import { toggleSideMenu } from '../ui/tools'
 import type { MvSplashscreen } from '../ui/splashscreen'
 import type { UserRecord } from '../users/user'
+import { clearScreens } from '../util/state'
 import { MvPlatformCtrlServices, presentEmailComposer } from './email-composer'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 
@@ -174,10 +175,7 @@ function platformPorts(get: Get): PlatformPorts {
     content: get('mvAppContent'),
     notifications: get('mvNotifications'),
     toggleMenu: toggleSideMenu(get('$rootScope')),
-    clearScreens: () => {
-      get('$viewCache').clear()
-      get('mvHistory').clear()
-    },
+    clearScreens: () => clearScreens(get),
     emptyApiCache: () => get('mvApi').cache.removeAll(),
     shown: () => router.current(),
     go: goWith(router),

@@ -6,7 +6,7 @@ import { AppRouter, isBenignRejection } from './router'
 import { createRootScope, type Scope } from './scope'
 import { TemplateRegistry } from './templates'
 import { FrameworkKey, type FrameworkContext } from './keys'
-import type { ElementDefiner, ScreenDefinition } from './screen'
+import type { ScreenDefinition } from './screen'
 import { UiView } from './ui-view'
 
 /** Renders a text of the content service; the content service puts the real lookup on the root scope. */
@@ -66,14 +66,9 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   const rootScope = createRootScope() as RootScope
   const templates = new TemplateRegistry()
   const joined = new WeakSet<ScreenDefinition>()
-  const definedElements = new Set<ElementDefiner>()
   const join = (screen: ScreenDefinition) => {
     if (joined.has(screen)) return
-    for (const define of screen.elements) {
-      if (definedElements.has(define)) continue
-      definedElements.add(define)
-      define()
-    }
+    for (const define of screen.elements) define()
     if (screen.module) {
       for (const module of injector.join(screen.module.name)) {
         for (const [name, component] of module.components) vue.component(name, component)

@@ -21,6 +21,7 @@ import type { MvLocationProximity } from '../service/beacons'
 import type { MvGeofencing } from '../service/geofence'
 import type { MvTrack } from '../service/track'
 import { countries } from '../util/internationality'
+import { clearScreens } from '../util/state'
 import { PhoneEntryModal, phonePrompt, type AuthKind, type PhonePromptOptions } from './phone-prompt'
 import userModule, { parseUserRecord, type MvUser, type UserRecord } from './user'
 
@@ -352,6 +353,12 @@ declare module '../framework/registry' {
   }
 }
 
+/** Starts afresh: no cached screens, no back history, and the start screen in place of the current one. */
+export function leaveForStart(get: Get): void {
+  clearScreens(get)
+  get('$router').openUrl(startUrl, true)
+}
+
 export default defineModule('movara.users.auth', {
   requires: [
     dataStoreModule,
@@ -396,11 +403,7 @@ export default defineModule('movara.users.auth', {
         webSignIn: storageWebSignInStates(window.sessionStorage),
         mobileWeb: () => get('globalConfig').mobileWeb === true,
         isNative: get('mvPlatform').isNative,
-        leaveForStart: () => {
-          get('$viewCache').clear()
-          get('mvHistory').clear()
-          get('$router').openUrl(startUrl, true)
-        },
+        leaveForStart: () => leaveForStart(get),
         goToWelcome: () => get('$router').go(welcomeState, {}, { reload: true }),
         reportError: appReportError(get),
       }),

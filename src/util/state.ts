@@ -1,7 +1,7 @@
 import type { RawParams } from '@uirouter/core'
 import type { HistoryEntry, NavigationHistory } from '../contracts/app-shell'
 import type { NavHistory } from '../framework/nav-history'
-import { defineModule } from '../framework/registry'
+import { defineModule, type Get } from '../framework/registry'
 import { stateChangeEvents, type AppRouter, type StateChangeDetail } from '../framework/router'
 import type { Scope } from '../framework/scope'
 
@@ -104,6 +104,12 @@ export class MvHistory implements NavigationHistory {
       }
     }
   }
+}
+
+/** Throws every cached screen and the back history away (sign-out, starting afresh). */
+export function clearScreens(get: Get): void {
+  get('$viewCache').clear()
+  get('mvHistory').clear()
 }
 
 export default defineModule('movara.util.state', {
