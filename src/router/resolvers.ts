@@ -1,7 +1,7 @@
 import { missingRideIdError, type ResolverName } from '../contracts/app-shell'
 import type { Resolver, ResolverContext } from '../framework/router'
 import type { DevicePoint } from '../contracts/places'
-import { isRecord, messageOf } from '../lib/values'
+import { failureMessage, isRecord, messageOf } from '../lib/values'
 import type { RideRecord, RidesResult } from '../contracts/ride-records'
 import type { Id } from '../lib/ids'
 import type { PlaceRecord } from '../contracts/places'
@@ -105,7 +105,7 @@ export function stateResolvers(log: Log): Record<ResolverName, Resolver> {
         // A server that did not answer well says nothing about the sign-in: the stored one stays,
         // and the screen change fails so that the launch can offer to try again.
         timer(context).finishLaunchTimerCheckpoint(currentUserCheckpoint, { failure: true })
-        console.log(`Error resolving currentUser: ${isRecord(error) && typeof error.message === 'string' ? error.message : messageOf(error)}`)
+        console.log(`Error resolving currentUser: ${failureMessage(error)}`)
         throw error
       }
     },

@@ -15,7 +15,7 @@ import { defineModule } from '../framework/registry'
 import type { ScreenSource } from '../framework/screen'
 import type { TemplateRegistry } from '../framework/templates'
 import { MvRouterServicesProvider, type MvRouterServices } from './router-services'
-import { plannedScreens, stateTable, type StateRow } from './states'
+import { stateTable, type StateRow } from './states'
 
 declare module '../framework/registry' {
   interface ServiceMap {
@@ -40,16 +40,16 @@ export const fallbackUrl = '/start'
 function templateRule(services: MvRouterServicesProvider, templates: TemplateRegistry): ViewDeclaration['templateUrl'] {
   return (path) => {
     const rule = services.templateUrl(path)
+    const phone = services.templateUrl(path, 'mobile')
     return (params) => {
       const chosen = rule(params)
-      const phone = services.templateUrl(path, 'mobile')(params)
-      return templates.has(chosen) ? chosen : phone
+      return templates.has(chosen) ? chosen : phone(params)
     }
   }
 }
 
 /** A state still to come shows the not-found screen in its view. */
-const screenOfRow = (row: StateRow): ScreenSource => (row.name in plannedScreens ? stateNotFoundScreen : (row.screen ?? stateNotFoundScreen))
+const screenOfRow = (row: StateRow): ScreenSource => row.screen ?? stateNotFoundScreen
 
 export default defineModule('movara.router', {
   requires: [authModule, ridesModule, templatesModule, appCtrlModule, utilModule, trackModule, uiModule, platformCtrlModule, hubsModule],

@@ -1,5 +1,6 @@
 import type { Scope } from '../framework/scope'
 import { stateChangeEvents } from '../framework/router'
+import { messageOf } from '../lib/values'
 
 /** The templates of the area a rider most likely opens next: sign-in when signed out, search when signed in. */
 export const nextAreaFolders = { signedOut: 'templates/mobile/auth/', signedIn: 'templates/mobile/ride/' } as const
@@ -23,7 +24,7 @@ export function prefetchNextArea(ports: AreaPrefetchPorts): () => void {
         .isSignedIn()
         .catch(() => false)
         .then((signedIn) => ports.prefetch(signedIn ? nextAreaFolders.signedIn : nextAreaFolders.signedOut))
-        .catch((error: unknown) => ports.log(`[run] The next screens could not be loaded ahead: ${error instanceof Error ? error.message : String(error)}`))
+        .catch((error: unknown) => ports.log(`[run] The next screens could not be loaded ahead: ${messageOf(error)}`))
     })
   })
   return stop

@@ -141,17 +141,15 @@ export function registerShellHandlers(ports: ShellHandlerPorts): () => void {
       stopWaiting()
       relaunchSpaced()
     }
-    if (!connected) {
-      stopWaiting = ports.onNetworkBack(() => {
-        ports.log('[run] The network is back: starting again')
-        retry()
-      })
-    }
     if (connected) {
       await ports.alert(launchAlert(rejection))
       retry()
       return
     }
+    stopWaiting = ports.onNetworkBack(() => {
+      ports.log('[run] The network is back: starting again')
+      retry()
+    })
     await ports.offlineAlert(offlineLaunchAlert())
     if (await isConnected()) retry()
   }
