@@ -25,7 +25,7 @@ import { changedEvent, endpointValid, fillFromPlace, removePlace, rideRequestEve
 import { RidePosting, type PostingOptions, type PostingResult, type RequestHost } from './request-posting'
 import type { Id, RequestedRide, RideRequestPorts, ShowActionSheet } from './request-ports'
 import { PickupTime } from './request-time'
-import { defineActionSheetElement } from '../ui/kit-elements'
+import { defineActionSheetElement } from '../util/kit-elements'
 
 declare module '../framework/bootstrap' {
   interface RootScope {

@@ -2,7 +2,7 @@ import { modalController } from '@ionic/core/components'
 import { mountTemplate } from '../framework/overlay-content'
 import type { Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import { defineModalElement } from './kit-elements'
+import { defineModalElement } from '../util/kit-elements'
 
 export interface KitModal {
   present(): Promise<unknown>

@@ -1,7 +1,7 @@
 import { loadingController } from '@ionic/core/components'
 import './loading.css'
 import type { Loading, LoadingOptions } from '../contracts/app-shell'
-import { defineLoadingElement } from './kit-elements'
+import { defineLoadingElement } from '../util/kit-elements'
 
 /** The shown overlay: it hides, and its text line can change while it shows. */
 export interface LoadingOverlay {

@@ -5,7 +5,7 @@ import { reportAppError } from '../framework/bootstrap'
 import { useFramework, useScope } from '../framework/keys'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
-import { defineModalElement } from './kit-elements'
+import { defineModalElement } from '../util/kit-elements'
 
 export const popUpModalTemplate = 'templates/mobile/pop-up-modal'
 

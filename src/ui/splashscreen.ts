@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { popoverController } from '@ionic/core/components'
 import { mountTemplate } from '../framework/overlay-content'
-import { definePopoverElement } from './kit-elements'
+import { definePopoverElement } from '../util/kit-elements'
 import { defineModule, type Get } from '../framework/registry'
 import platformModule from '../util/platform'
 

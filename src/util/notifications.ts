@@ -7,6 +7,7 @@ import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import type { TemplateRegistry } from '../framework/templates'
 import { messageOf } from '../lib/values'
+import { definePopoverElement, loadAlertElement } from './kit-elements'
 import { nativePlugin } from './platform'
 
 declare module '../framework/registry' {
@@ -60,24 +61,6 @@ const confirmRole = 'confirm'
 const cancelRole = 'cancel'
 
 // The kit shows messages as plain text, so text from the server never turns into markup.
-let alertElement: Promise<void> | undefined
-
-/**
- * Loads the alert element, which is not part of the app script; a failed load is tried again on
- * the next call. Loaded ahead once the first screen shows, so an alert can still open when the
- * service has become unreachable.
- */
-export function loadAlertElement(): Promise<void> {
-  alertElement ??= import('@ionic/core/components/ion-alert.js').then(
-    ({ defineCustomElement }) => defineCustomElement(),
-    (error: unknown) => {
-      alertElement = undefined
-      throw error
-    },
-  )
-  return alertElement
-}
-
 const ionicPopup: ShowPopup = async (request) => {
   await loadAlertElement()
   const alert = await alertController.create(request)
@@ -87,7 +70,7 @@ const ionicPopup: ShowPopup = async (request) => {
 }
 
 const ionicOverlay: CreateOverlay = async (content) => {
-  await import('@ionic/core/components/ion-popover.js').then(({ defineCustomElement }) => defineCustomElement())
+  await definePopoverElement()
   return popoverController.create({ component: content, cssClass: 'success-popover', backdropDismiss: false, showBackdrop: false })
 }
 

@@ -43,7 +43,7 @@ vi.mock('@ionic/core/components', async (original) => ({
   ...(await original<object>()),
   modalController: { create: kit.create },
 }))
-vi.mock('../../../src/ui/kit-elements', async (original) => ({
+vi.mock('../../../src/util/kit-elements', async (original) => ({
   ...(await original<object>()),
   defineModalElement: async () => {},
 }))

@@ -4,9 +4,9 @@ import { createApp } from 'vue'
 import type { DialogOptions } from '../../../src/contracts/core-services'
 import { createRootScope } from '../../../src/framework/scope'
 import { TemplateRegistry } from '../../../src/framework/templates'
+import { loadAlertElement } from '../../../src/util/kit-elements'
 import {
   alreadyDismissedLine,
-  loadAlertElement,
   MvNotifications,
   successPopupTemplate,
   type Overlay,
