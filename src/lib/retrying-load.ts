@@ -39,3 +39,15 @@ export class RetryingLoad<T> {
     )
   }
 }
+
+/** A load made once and shared by every caller; a failed one is forgotten, so the next call tries again. */
+export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    })
+    return loading
+  }
+}

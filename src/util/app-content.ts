@@ -7,6 +7,7 @@ import type { AppContentLookup } from '../framework/bootstrap'
 import { defineModule, type Get } from '../framework/registry'
 import { renderContent } from './app-content-render'
 import { builtInContent, type ContentTables } from './app-content-builtin'
+import { sharedLoad } from '../lib/retrying-load'
 import { isRecord, messageOf } from '../lib/values'
 
 declare module '../framework/registry' {
@@ -246,17 +247,7 @@ export function createContentClient(settings: ContentfulSettings, loadSdk: LoadC
   }
   // The remaining settings are the SDK's own options, handed over unchanged.
   const params: CreateClientParams = { ...(options as Partial<CreateClientParams>), space, accessToken, retryOnError: false }
-  let client: Promise<ContentClient> | undefined
-  const loaded = () => {
-    client ??= loadSdk().then(
-      (sdk) => sdk.createClient(params),
-      (error: unknown) => {
-        client = undefined
-        throw error
-      },
-    )
-    return client
-  }
+  const loaded = sharedLoad(() => loadSdk().then((sdk) => sdk.createClient(params)))
   return { getEntries: async (query) => (await loaded()).getEntries(query) }
 }
 

@@ -1,4 +1,5 @@
 // The UI kit's overlay elements load with the first overlay that needs them, not with the app.
+import { sharedLoad } from '../lib/retrying-load'
 
 export const defineModalElement = (): Promise<void> =>
   import('@ionic/core/components/ion-modal.js').then(({ defineCustomElement }) => defineCustomElement())
@@ -12,20 +13,11 @@ export const defineLoadingElement = (): Promise<void> =>
 export const defineActionSheetElement = (): Promise<void> =>
   import('@ionic/core/components/ion-action-sheet.js').then(({ defineCustomElement }) => defineCustomElement())
 
-let alertElement: Promise<void> | undefined
-
 /**
  * Loads the alert element, which is not part of the app script; a failed load is tried again on
  * the next call. Loaded ahead once the first screen shows, so an alert can still open when the
  * service has become unreachable.
  */
-export function loadAlertElement(): Promise<void> {
-  alertElement ??= import('@ionic/core/components/ion-alert.js').then(
-    ({ defineCustomElement }) => defineCustomElement(),
-    (error: unknown) => {
-      alertElement = undefined
-      throw error
-    },
-  )
-  return alertElement
-}
+export const loadAlertElement = sharedLoad(() =>
+  import('@ionic/core/components/ion-alert.js').then(({ defineCustomElement }) => defineCustomElement()),
+)

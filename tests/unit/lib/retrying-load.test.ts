@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { RetryingLoad } from '../../../src/lib/retrying-load'
+import { RetryingLoad, sharedLoad } from '../../../src/lib/retrying-load'
 
 afterEach(() => vi.useRealTimers())
 
@@ -32,6 +32,19 @@ describe('RetryingLoad', () => {
     expect(load).toHaveBeenCalledOnce()
     loader.start()
     await vi.runAllTimersAsync()
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('sharedLoad', () => {
+  test('callers share one load; a failed one is forgotten and the next call loads again', async () => {
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('chunk unreachable')).mockResolvedValue('sdk')
+    const shared = sharedLoad(load)
+    const [first, second] = [shared(), shared()]
+    expect(first).toBe(second)
+    await expect(first).rejects.toThrow('chunk unreachable')
+    await expect(shared()).resolves.toBe('sdk')
+    await shared()
     expect(load).toHaveBeenCalledTimes(2)
   })
 })
