@@ -140,7 +140,7 @@ async function fetchReply(
 }
 
 function send(request: PreparedRequest, authorization: string): Promise<HttpReply> {
-  const hasBody = request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
+  const hasBody = request.body !== undefined && !isReadOnly(request.method)
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers, Authorization: authorization }
   if (hasBody) headers['Content-Type'] = 'application/json'
   const init = { method: request.method, headers, body: hasBody ? request.body : undefined }

@@ -30,6 +30,15 @@ export function isPlausibleAuthToken(value: unknown): value is string {
 /** Stands in for a stored value that is not text, which no text form may turn into a token. */
 const notText = Symbol('not text')
 
+/** A stored value as `getItem` gives it: an auth token that is no token is cleared, signing out. */
+async function checkedItem(store: Pick<DataStore, 'clear'>, key: DataStoreKey, value: string | typeof notText | undefined): Promise<string | undefined> {
+  if (value !== notText && (value === undefined || key !== 'authToken' || isPlausibleAuthToken(value))) return value
+  // Every request would be signed with it and refused the same way, launch after launch.
+  console.log(implausibleTokenLine)
+  await store.clear()
+  return undefined
+}
+
 type FileOperation = 'writing' | 'getting' | 'removing'
 const operationLines: Record<FileOperation, string> = {
   writing: 'Error writing item to dataStore: ',
@@ -124,12 +133,7 @@ export class DeviceFileStore implements DataStore {
   }
 
   async getItem(key: DataStoreKey): Promise<string | undefined> {
-    const value = await this.storedItem(key)
-    if (value === undefined || (key !== 'authToken' && value !== notText) || isPlausibleAuthToken(value)) return value
-    // Every request would be signed with it and refused the same way, launch after launch.
-    console.log(implausibleTokenLine)
-    await this.clear()
-    return undefined
+    return checkedItem(this, key, await this.storedItem(key))
   }
 
   private async storedItem(key: DataStoreKey): Promise<string | typeof notText | undefined> {
@@ -295,11 +299,7 @@ export class TemporaryDataStore implements DataStore {
   }
 
   async getItem(key: DataStoreKey): Promise<string | undefined> {
-    const value = this.values[key]
-    if (key !== 'authToken' || value === undefined || isPlausibleAuthToken(value)) return value
-    console.log(implausibleTokenLine)
-    await this.clear()
-    return undefined
+    return checkedItem(this, key, this.values[key])
   }
 
   async removeItem(key: DataStoreKey): Promise<void> {
