@@ -14,7 +14,7 @@ import type { RideServices, RideStateName } from '../contracts/rides'
 import { defineModule } from '../framework/registry'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
-import { userOfReply, type MvUser } from '../users/user'
+import type { MvUser } from '../users/user'
 import type { ApiRejection } from '../contracts/core-services'
 import { isRecord } from '../lib/values'
 import type { ManagerInteractions, MatchFee, MatchFeePricing, MoneyTransfer, RideRecord, RidesResult } from '../contracts/ride-records'
@@ -58,7 +58,7 @@ export type RideComment = string | { body: string; [field: string]: unknown }
 
 export interface MvRidesDependencies {
   api: Pick<MvApi, 'request' | 'clearCacheKey' | 'cache'>
-  users: Pick<MvUser, 'getUserId'>
+  users: Pick<MvUser, 'getUserId' | 'currentUser'>
   history: Pick<NavigationHistory, 'noBackOnNextState'>
   mobileWeb(): boolean
   now?: () => number
@@ -181,9 +181,9 @@ export class MvRides implements RideServices {
 
   /** A clone that was carried out is the rider's ride in progress: the server keeps one per rider. */
   private async cloneAfterDroppedReply(sourceId: Id, failure: ApiRejection): Promise<RideRecord> {
-    const current = await this.deps.api
-      .request({ url: '/users/self.json', authenticate: true, cacheKey: cacheKeys.currentUser(), unCache: true })
-      .then((reply) => userOfReply(reply).currentRideId)
+    const current = await this.deps.users
+      .currentUser({ bustCache: true })
+      .then((user) => user.currentRideId)
       .catch(() => null)
     if (current === null) throw failure
     if (!hasId(current) || String(current) === String(sourceId)) throw notCarriedOut(failure)

@@ -11,6 +11,7 @@ import { MvApi } from '../../../src/service/api'
 import { MvApiCache, MvApiCacheQueue } from '../../../src/service/api-cache'
 import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
 import { TemporaryDataStore } from '../../../src/util/data-store'
+import { MvUser } from '../../../src/users/user'
 import { HttpTransform } from '../../../src/util/http-transform'
 
 /**
@@ -52,7 +53,7 @@ export function listeningStandIn() {
     })
     const rides = new MvRides({
       api,
-      users: { getUserId: () => store.getItem('userId') },
+      users: new MvUser(api, store),
       history: { noBackOnNextState: vi.fn() },
       mobileWeb: () => mobileWeb,
     })

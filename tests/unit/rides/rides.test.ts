@@ -7,6 +7,7 @@ import { HttpAuth, MvApiUtils, MvHawk } from '../../../src/service/api-utils'
 import { badReplyError, missingReplyError } from '../../../src/lib/checks'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { MvRides, noRideIdError, noStateLine, noTransferRideIdError } from '../../../src/rides/rides'
+import { MvUser } from '../../../src/users/user'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import { HttpTransform } from '../../../src/util/http-transform'
 
@@ -40,7 +41,7 @@ async function setUp(routes: Record<string, Route> = {}, options: { mobileWeb?: 
   })
   const history = { noBackOnNextState: vi.fn() }
   const log = vi.fn()
-  const rides = new MvRides({ api, users: { getUserId: () => store.getItem('userId') }, history, mobileWeb: () => options.mobileWeb === true, log })
+  const rides = new MvRides({ api, users: new MvUser(api, store), history, mobileWeb: () => options.mobileWeb === true, log })
   /** The body as it goes on the wire. */
   const wireBody = async (index: number) => {
     const request = sent[index]
