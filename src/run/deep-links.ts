@@ -1,4 +1,4 @@
-import { withoutTokenValues } from './log-safe'
+import { withoutTokenValues } from '../lib/token-filter'
 
 export const uriSchemeOpenEvent = 'URI Scheme Open'
 export const noPath = '(none)'

@@ -5,8 +5,6 @@ import { isTokenName, withoutTokenValues } from '../lib/token-filter'
 
 const secretField = /token|authorization|password|secret/i
 
-// The run block's log lines take the address filter from here, beside logSafeJson.
-export { withoutTokenValues }
 
 /** JSON text of a value for the log: secret fields blanked, token values left out of addresses, cycles cut. */
 export function logSafeJson(value: unknown, indent?: number): string {

@@ -6,7 +6,8 @@ import type { Scope, ScopeEvent } from '../framework/scope'
 import { isRecord } from '../lib/values'
 import type { RideRecord } from '../contracts/ride-records'
 import type { Id } from '../lib/ids'
-import { logSafeJson, withoutTokenValues } from './log-safe'
+import { withoutTokenValues } from '../lib/token-filter'
+import { logSafeJson } from './log-safe'
 
 export const launchAlertTitle = 'Unable to launch Movara'
 export const launchAlertLead = "We're sorry, Movara cannot start. "

@@ -1,7 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, test, vi } from 'vitest'
 import { openDeepLink, parseDeepLink, type DeepLinkPorts } from '../../../src/run/deep-links'
-import { logSafeJson, withoutTokenValues } from '../../../src/run/log-safe'
+import { withoutTokenValues } from '../../../src/lib/token-filter'
+import { logSafeJson } from '../../../src/run/log-safe'
 
 // Tokens reach the log inside addresses of every shape: a link's query, its fragment, a hash
 // route's query, an address carried (encoded) inside another one's parameter.

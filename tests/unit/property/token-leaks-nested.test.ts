@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test, vi } from 'vitest'
 import { openDeepLink } from '../../../src/run/deep-links'
-import { withoutTokenValues } from '../../../src/run/log-safe'
+import { withoutTokenValues } from '../../../src/lib/token-filter'
 
 const tokenNames = ['t', 'token', 'linkToken', 'auth_token', 'access_token', 'authToken', 'facebookToken']
 const secret = fc.stringMatching(/^[A-Za-z0-9_-]{8,24}$/).map((value) => `Sx${value}`)

@@ -1,7 +1,8 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { openDeepLink, parseDeepLink, type DeepLinkPorts } from '../../../src/run/deep-links'
-import { logSafeJson, withoutTokenValues } from '../../../src/run/log-safe'
+import { withoutTokenValues } from '../../../src/lib/token-filter'
+import { logSafeJson } from '../../../src/run/log-safe'
 
 describe('withoutTokenValues', () => {
   test.each([
