@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs'
  * Packages that run only in the browser: a Node engine they declare says nothing about the Node
  * that builds the app, so npm's warning about it is no news.
  */
-export const browserOnlyPackages = ['pubnub']
+export const browserOnlyPackages = ['pubnub', '@capacitor-community/facebook-login']
 
 /** npm's output without the engine warnings of browser-only packages. */
 export function withoutBrowserOnlyEngineWarnings(output) {
