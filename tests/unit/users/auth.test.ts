@@ -5,7 +5,7 @@ import { badReplyError, missingReplyError } from '../../../src/lib/checks'
 import type { BasicLocationFix } from '../../../src/contracts/page-globals'
 import type { DevicePoint } from '../../../src/contracts/places'
 import { MvAuth, noSignInReplyError, storageWebSignInStates, unexpectedWebSignInError, type MvAuthDependencies } from '../../../src/users/auth'
-import { facebookUnavailableError, MvFacebook } from '../../../src/users/facebook'
+import { MvFacebook } from '../../../src/users/facebook'
 import { TemporaryDataStore } from '../../../src/util/data-store'
 import type { MvApi, MvApiRequestOptions } from '../../../src/service/api'
 import { MvApiCache } from '../../../src/service/api-cache'
@@ -13,6 +13,7 @@ import { ada, adaRideLink, ben, hana, StandIn } from './harness'
 import { resendDroppedSendings } from '../resend-dropped'
 
 const standIn = new StandIn()
+const facebookDownError = 'Facebook cannot be reached.'
 beforeAll(() => standIn.start())
 afterAll(() => standIn.stop())
 beforeEach(() => {
@@ -60,7 +61,7 @@ function setUp(options: { position?: DevicePoint; deps?: Partial<MvAuthDependenc
   const phonePrompt = vi.fn(async (): Promise<unknown> => void log.push('phone prompt'))
   const leaveForStart = vi.fn(() => void log.push('leave for start'))
   const goToWelcome = vi.fn(async () => undefined)
-  const facebook = new MvFacebook('app-id')
+  const facebook = new MvFacebook({ appId: 'app-id', rootScope, loadBackEnd: () => Promise.reject(new Error(facebookDownError)), log: () => undefined })
   const position = options.position
   const deps: MvAuthDependencies = {
     api: client.api,
@@ -424,7 +425,7 @@ describe('sign-out', () => {
     const logout = vi.spyOn(t.facebook, 'logout')
     await t.auth.signOut()
     expect(logout).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(`[mvAuth] Facebook logout failed: ${facebookUnavailableError}`))
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(`[mvAuth] Facebook logout failed: ${facebookDownError}`))
     const web = await signedIn({ mobileWeb: () => true })
     const webLogout = vi.spyOn(web.facebook, 'logout')
     await web.auth.basicSignOut()
@@ -443,10 +444,10 @@ describe('the other entries', () => {
     expect(t.goToWelcome).toHaveBeenCalledTimes(1)
   })
 
-  test('the Facebook connection without an access token fails clearly while Facebook login is not built, sending nothing', async () => {
+  test('the Facebook connection without an access token fails clearly while Facebook cannot be reached, sending nothing', async () => {
     const t = setUp()
     const request = vi.spyOn(t.api, 'request')
-    await expect(t.auth.connectWithFacebook()).rejects.toThrow(facebookUnavailableError)
+    await expect(t.auth.connectWithFacebook()).rejects.toThrow(facebookDownError)
     expect(request).not.toHaveBeenCalled()
   })
 
