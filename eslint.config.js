@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint'
 
 // Folders point one way: a folder under src/ imports only the folders before it here, and itself;
 // folders in one step (service and ui) do not import each other. Screen folders (templates/ and
-// every other folder under src/, such as src/maps or src/auth) come last.
+// every other folder under src/, such as src/map or src/auth) come last.
 const layers = [
   ['framework'],
   ['lib'],
@@ -22,6 +22,8 @@ const layers = [
   ['app'],
 ]
 const shellFolders = layers.flat()
+// Screen folders that the other screen folders may use: the map views are shown by several areas.
+const sharedScreenFolders = ['map']
 const direction = `the folders of src/ point ${layers.map((step) => step.join(', ')).join(' ← ')} ← screens`
 const anyOf = (folders) => `(?:${folders.join('|')})(?:/|$)`
 
@@ -71,8 +73,8 @@ const folderDirection = [
           patterns: [
             topTemplates,
             {
-              regex: `^\\.\\./(?!${anyOf(shellFolders)}|\\.\\./templates(?:/|$))`,
-              message: `A screen folder imports only the shell folders of src/ and itself, never another screen folder or a file outside src/: ${direction}.`,
+              regex: `^\\.\\./(?!${anyOf([...shellFolders, ...sharedScreenFolders])}|\\.\\./templates(?:/|$))`,
+              message: `A screen folder imports only the shell folders of src/, src/${sharedScreenFolders.join(', src/')} and itself, never another screen folder or a file outside src/: ${direction}.`,
             },
           ],
         },

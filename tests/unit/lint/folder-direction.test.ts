@@ -25,6 +25,8 @@ describe('folders point one way', () => {
     { from: 'src/app/a.ts', line: "import '../controller/controller-mixins'" },
     { from: 'src/maps/a.ts', line: "import { go } from '../app/app'" },
     { from: 'src/maps/a.ts', line: "import { marker } from './markers'" },
+    { from: 'src/search/a.ts', line: "import { MvWaitingMapCtrl } from '../map/waiting-map'" },
+    { from: 'src/map/a.ts', line: "import { MvRides } from '../rides/rides'" },
     { from: 'templates/mobile/ride/a.vue', line: "import { MvRides } from '../../../src/rides/rides'" },
     { from: 'templates/mobile/a.vue', line: "import Back from './buttons/back-button.vue'" },
     { from: 'src/util/a.ts', line: "import dayjs from 'dayjs'" },
@@ -50,6 +52,7 @@ describe('folders point one way', () => {
     { from: 'src/app/a.ts', line: "import Main from '../../templates/mobile/main.vue'", says: 'src/ never imports a file of templates/' },
     { from: 'src/maps/a.ts', line: "import Main from '../../templates/mobile/main.vue'", says: 'src/ never imports a file of templates/' },
     { from: 'src/maps/a.ts', line: "import { search } from '../search/search'", says: 'A screen folder imports only the shell folders' },
+    { from: 'src/map/a.ts', line: "import { search } from '../search/search'", says: 'A screen folder imports only the shell folders' },
     { from: 'templates/mobile/a.vue', line: "import { fake } from '../../tests/unit/defer'", says: 'Templates import src/ and other templates only' },
   ])('$from may not write $line', async ({ from, line, says }) => {
     const findings = await folderFindings(from, line)

@@ -1,0 +1,39 @@
+import locationModule from '../geo/location'
+import { defineModule } from '../framework/registry'
+import requestModule from '../rides/request'
+import { MvMapAvailability } from './map-host'
+import markersModule from './markers'
+import MiniMap from './mini-map.vue'
+import RideMap from './ride-map.vue'
+import { RouteManager } from './route-manager'
+import { MvMapViewPort } from './viewport'
+import { googleWalkingRoute } from './walking-directions'
+import WaitingMap from './waiting-map.vue'
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    mvMapAvailability: MvMapAvailability
+    mvMapViewPort: MvMapViewPort
+    routeManager: RouteManager
+  }
+}
+
+/** The map views: hosts, overlays and what they draw with. Joins the app with the areas that show a map. */
+export default defineModule('movara.v2.map', {
+  requires: [locationModule, requestModule, markersModule],
+  services: {
+    mvMapAvailability: () => new MvMapAvailability(),
+    mvMapViewPort: () => new MvMapViewPort(),
+    routeManager: (get) =>
+      new RouteManager({
+        markers: get('positionMarkers'),
+        walkingRoute: googleWalkingRoute(get('googleMaps')),
+        request: () => get('mvRideRequest'),
+      }),
+  },
+  components: {
+    mvRideMap: RideMap,
+    mvMiniMap: MiniMap,
+    mvWaitingMap: WaitingMap,
+  },
+})
