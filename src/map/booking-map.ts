@@ -1,4 +1,4 @@
-import { layerGroup, type LatLng, type LayerGroup, type Map as LeafletMap } from 'leaflet'
+import { layerGroup, type LatLng, type Map as LeafletMap } from 'leaflet'
 import { reactive } from 'vue'
 import type { Track } from '../contracts/core-services'
 import type { DevicePoint, PlaceId, PlaceRecord } from '../contracts/places'
