@@ -46,3 +46,9 @@ export class CarManager {
     })
   }
 }
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    carManager: CarManager
+  }
+}

@@ -1,4 +1,5 @@
 import { map as leafletMap, tileLayer, type LatLngExpression, type Map as LeafletMap, type TileLayer } from 'leaflet'
+import { markRaw } from 'vue'
 import type { DevicePoint } from '../contracts/places'
 import type { Scope } from '../framework/scope'
 
@@ -59,7 +60,8 @@ export class MvRideMapCtrl {
 
   attachScope(scope: MapScope): void {
     this.scope = scope
-    scope.mapCtrl = this
+    // Raw: the scope is reactive, and the map kit's objects must not be wrapped by it.
+    scope.mapCtrl = markRaw(this)
     scope.$on('$destroy', () => this.destroy())
     scope.$broadcast(mapCtrlAttached)
   }

@@ -160,3 +160,9 @@ export class MarkerManager {
     return this.map
   }
 }
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    markerManager: MarkerManager
+  }
+}

@@ -7,13 +7,15 @@ import type { AddressFinder } from '../geo/google-maps'
 import type { MvSimpleLocation } from '../geo/simple-location'
 import { hasId, type Id } from '../lib/ids'
 import type { CarManager } from './car-manager'
+import type { MapScope } from './map-host'
+import type { RouteManager } from './route-manager'
 import type { RidersScope, UserManager } from './user-manager'
 import { selfKey } from './user-manager'
 import type { MvMapViewPort, Viewport } from './viewport'
 
 export const centerOnCurrentUserEvent = 'map:centerOnCurrentUser'
 
-export interface MeetupScope extends RidersScope {
+export interface MeetupScope extends RidersScope, MapScope {
   itinerary?: Itinerary
   meetupAddress?: string
 }
@@ -30,7 +32,7 @@ export interface MeetupMapPorts {
   users: Pick<UserReads<SignedInUser>, 'currentUser'>
   addressFinder: Pick<AddressFinder, 'addressForCoords'>
   userManager: Pick<UserManager, 'create'>
-  routeManager: { create(scope: MeetupScope, layer: LayerGroup, rideDetail: boolean): void }
+  routeManager: Pick<RouteManager, 'create'>
   carManager: Pick<CarManager, 'create'>
   viewport: Pick<MvMapViewPort, 'centerAround'>
 }

@@ -118,3 +118,9 @@ export class UserManager {
     return this.drawing?.layer.getLayers() ?? []
   }
 }
+
+declare module '../framework/registry' {
+  interface ServiceMap {
+    userManager: UserManager
+  }
+}
