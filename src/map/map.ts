@@ -1,11 +1,14 @@
 import locationModule from '../geo/location'
 import { defineModule } from '../framework/registry'
 import requestModule from '../rides/request'
+import { CarManager } from './car-manager'
 import { MvMapAvailability } from './map-host'
 import markersModule from './markers'
+import MeetupMap from './meetup-map.vue'
 import MiniMap from './mini-map.vue'
 import RideMap from './ride-map.vue'
 import { RouteManager } from './route-manager'
+import { UserManager } from './user-manager'
 import { MvMapViewPort } from './viewport'
 import { googleWalkingRoute } from './walking-directions'
 import WaitingMap from './waiting-map.vue'
@@ -30,10 +33,13 @@ export default defineModule('movara.v2.map', {
         walkingRoute: googleWalkingRoute(get('googleMaps')),
         request: () => get('mvRideRequest'),
       }),
+    userManager: (get) => new UserManager({ markers: get('positionMarkers'), rideWatcher: get('rideWatcher') }),
+    carManager: (get) => new CarManager({ markers: get('positionMarkers') }),
   },
   components: {
     mvRideMap: RideMap,
     mvMiniMap: MiniMap,
     mvWaitingMap: WaitingMap,
+    mvMapNew: MeetupMap,
   },
 })

@@ -1,6 +1,7 @@
 import { Circle, circle, divIcon, icon, marker, type LatLng, type LatLngBounds, type Layer, type Marker } from 'leaflet'
 import hubsModule from '../service/hubs'
 import { defineModule } from '../framework/registry'
+import { MarkerManager } from './marker-manager'
 import { markerLook, type MarkerKind, type MarkerLook, type MarkerOptions } from './marker-kinds'
 import { requiredLatLng } from './points'
 
@@ -111,5 +112,15 @@ export default defineModule('movara.map.markers', {
   requires: [hubsModule],
   services: {
     positionMarkers: (get) => new PositionMarkers(get('globalConfig').assetPath ?? ''),
+    markerManager: (get) =>
+      new MarkerManager({
+        cells: get('mvGeoCell'),
+        pickups: get('mvPickups'),
+        dropoffs: get('mvDropoffs'),
+        hubs: get('mvHubs'),
+        geo: get('mvGeo'),
+        markers: get('positionMarkers'),
+        settings: () => get('globalConfig').map,
+      }),
   },
 })
