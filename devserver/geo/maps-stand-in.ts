@@ -1,5 +1,5 @@
 // The Google Maps stand-in: the part of `google.maps` that the client uses (geocoding,
-// place predictions and place details), over devserver's address fixtures. devserver serves
+// place predictions and place details, walking directions), over devserver's address fixtures. devserver serves
 // this file compiled to a plain script, followed by one call of `installMapsStandIn` with the
 // fixtures and the callback named in the script's URL. It must stand alone: no imports.
 
@@ -35,6 +35,13 @@ const GeocoderStatus = {
   INVALID_REQUEST: 'INVALID_REQUEST',
   ERROR: 'ERROR',
 } as const
+
+const DirectionsStatus = {
+  OK: 'OK',
+  INVALID_REQUEST: 'INVALID_REQUEST',
+} as const
+
+const TravelMode = { WALKING: 'WALKING', DRIVING: 'DRIVING', BICYCLING: 'BICYCLING', TRANSIT: 'TRANSIT' } as const
 
 const PlacesServiceStatus = {
   OK: 'OK',
@@ -195,6 +202,51 @@ export function installMapsStandIn(target: Record<string, unknown>, addresses: S
     }
   }
 
+  // A walk of two straight segments, along the latitude first and then the longitude, as streets
+  // would go; any two points get one, so the stories draw real lines.
+  class DirectionsService {
+    route(request: { origin?: unknown; destination?: unknown; travelMode?: string }, callback?: Callback<unknown>): Promise<unknown> {
+      const origin = literalOf(request.origin)
+      const destination = literalOf(request.destination)
+      const valid = origin && destination && request.travelMode === TravelMode.WALKING
+      const status = valid ? DirectionsStatus.OK : DirectionsStatus.INVALID_REQUEST
+      const result = valid
+        ? (() => {
+            const corner = new LatLng(destination.lat, origin.lng)
+            const start = new LatLng(origin)
+            const end = new LatLng(destination)
+            const metres = Math.round(metresBetween(origin, corner.toJSON()) + metresBetween(corner.toJSON(), destination))
+            return {
+              request,
+              routes: [
+                {
+                  legs: [
+                    {
+                      start_location: start,
+                      end_location: end,
+                      distance: { value: metres, text: `${metres} m` },
+                      steps: [
+                        { path: [start, corner], travel_mode: TravelMode.WALKING },
+                        { path: [corner, end], travel_mode: TravelMode.WALKING },
+                      ],
+                    },
+                  ],
+                },
+              ],
+            }
+          })()
+        : null
+      return new Promise((resolve, reject) => {
+        later(() => {
+          callback?.(result, status)
+          if (result) resolve(result)
+          else if (!callback) reject(Object.assign(new Error(`Directions failed: ${status}`), { code: status }))
+          else resolve(null)
+        })
+      })
+    }
+  }
+
   class AutocompleteService {
     getPlacePredictions(
       request: { input?: string; location?: unknown; radius?: number },
@@ -264,12 +316,16 @@ export function installMapsStandIn(target: Record<string, unknown>, addresses: S
     core: { LatLng },
     geocoding: { Geocoder, GeocoderStatus },
     places,
+    routes: { DirectionsService, DirectionsStatus, TravelMode },
   }
   const maps = {
     version: 'devserver',
     LatLng,
     Geocoder,
     GeocoderStatus,
+    DirectionsService,
+    DirectionsStatus,
+    TravelMode,
     places,
     importLibrary: (name: string) =>
       name in libraries ? Promise.resolve(libraries[name]) : Promise.reject(new Error(`The Maps stand-in has no library '${name}'`)),

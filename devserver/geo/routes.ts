@@ -239,3 +239,13 @@ export const mapsScriptRoutes: FastifyPluginAsync = async (app) => {
     return reply.type('application/javascript').header('cache-control', 'no-store').send(body)
   })
 }
+
+let tileImage: Promise<Buffer> | undefined
+
+/** The map tiles: one image for every tile address, so maps show a street grid anywhere. */
+export const tileRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/tiles/:z/:x/:y', async (_request, reply) => {
+    tileImage ??= readFile(new URL('../fixtures/tile.png', import.meta.url))
+    return reply.type('image/png').header('cache-control', 'max-age=3600').send(await tileImage)
+  })
+}
