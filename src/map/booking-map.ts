@@ -44,6 +44,21 @@ export interface BookingScreenCallbacks {
   clearAirportInfo?(): void
 }
 
+/** The booking screen's own actions, which the map's controls call; a control without its action is off. */
+export interface BookingScreenActions extends BookingScreenCallbacks {
+  goToQuickHub?(): void
+  centerMapOnCurrentUser?(): void
+  clickPickupBar?(): void
+  clickDropoffBar?(): void
+  openDetail?(endpoint: EndpointType): void
+  openConfirmationModal?(): void
+}
+
+/** The booking screen as its template sees it: its actions and the state parameters the map reads. */
+export interface BookingScreen extends BookingScreenActions {
+  params?: BookingMapPorts['params']
+}
+
 export interface BookingMapPorts {
   position: Pick<MvSimpleLocation, 'getCurrentLocation'>
   markers: Pick<PositionMarkers, 'createMarker'>

@@ -1,6 +1,8 @@
 import locationModule from '../geo/location'
 import { defineModule } from '../framework/registry'
 import requestModule from '../rides/request'
+import BasicMap from './basic-map.vue'
+import BookingMap from './booking-map.vue'
 import { CarManager } from './car-manager'
 import { MvMapAvailability } from './map-host'
 import markersModule from './markers'
@@ -41,5 +43,7 @@ export default defineModule('movara.v2.map', {
     mvMiniMap: MiniMap,
     mvWaitingMap: WaitingMap,
     mvMapNew: MeetupMap,
+    mvMapV2: BookingMap,
+    mvBasicMap: BasicMap,
   },
 })
