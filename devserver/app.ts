@@ -19,6 +19,9 @@ import { startPageRoutes } from './routes/start-page'
 import { timezoneRoutes } from './routes/timezone'
 import { trafficControlRoutes, trafficRoutes, TrafficState } from './routes/traffic'
 import { DevState, partOf } from './state'
+import { facebookStandInRoutes } from './users/facebook-sdk'
+import { usersStateOf } from './users/state'
+import { webSignInRoutes } from './users/web-sign-in'
 
 /** The built app; `MOVARA_DIST_DIR` points elsewhere (a second build beside the first). */
 const defaultDistDir = process.env.MOVARA_DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
@@ -74,6 +77,8 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(timezoneRoutes)
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
   await app.register(mapsScriptRoutes)
+  await app.register(facebookStandInRoutes, { users: usersStateOf(state) })
+  await app.register(webSignInRoutes, { state })
   await app.register(trafficRoutes, { prefix: '/traffic', traffic })
   await app.register(trafficControlRoutes, { prefix: '/__control', traffic })
   // The build keeps its source maps beside the scripts for the size bench; pages never get them.

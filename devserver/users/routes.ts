@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { notFoundBody } from '../api/replies'
+import { accountEntryRoutes } from './account-entry-routes'
 import { newToken, type StoredUser, type UsersState } from './state'
 
 const badCredentialsBody = { error: 'invalid_credentials', message: 'Invalid email or password.' }
@@ -159,6 +160,8 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
       return openSession(users.register({ ...fields, email, password: fields.password, ...(name ? { name } : {}) }), request)
     },
   )
+
+  await app.register(accountEntryRoutes, { users, openSession })
 
   app.post('/users/sign_out.json', async (request, reply) => {
     const signedInToken = token(request)

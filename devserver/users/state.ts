@@ -37,6 +37,15 @@ interface UsersFixture {
 
 const loadFixture = (): UsersFixture => fixture<UsersFixture>('users')
 
+/** A person as the stand-in's Facebook knows them; its login dialog logs this one in. */
+export interface FacebookProfile {
+  email: string
+  first_name: string
+  last_name: string
+}
+
+export const standInFacebookProfile: FacebookProfile = { email: 'fay@facebook.test', first_name: 'Fay', last_name: 'Facebook' }
+
 export const newToken = (): string => randomBytes(24).toString('hex')
 
 /** The users of the stand-in; the signed-in tokens stay in the API state's `sessions`. */
@@ -45,6 +54,10 @@ export class UsersState {
   readonly users = new Map<number, StoredUser>()
   private nextId = 1000
   private issuedLinks: RideLink[] = []
+  /** Access tokens the stand-in's Facebook handed out, with the person each stands for. */
+  private facebookTokens = new Map<string, FacebookProfile>()
+  /** The addresses a password reset was sent to, in order. */
+  passwordResets: string[] = []
   /** The user's ride in progress, as the user record names it; the rides stand-in fills this in. */
   currentRideOf: (userId: number) => { id: number; shortId: string } | undefined = () => undefined
 
@@ -86,6 +99,16 @@ export class UsersState {
     return user
   }
 
+  issueFacebookToken(profile: FacebookProfile): string {
+    const token = `fb-${newToken()}`
+    this.facebookTokens.set(token, profile)
+    return token
+  }
+
+  facebookProfile(token: unknown): FacebookProfile | undefined {
+    return typeof token === 'string' ? this.facebookTokens.get(token) : undefined
+  }
+
   disbursement(userId: number, id: number): Record<string, unknown> | undefined {
     const found = this.fixture.disbursements.find((entry) => entry.id === id && entry.user_id === userId)
     if (!found) return undefined
@@ -112,6 +135,8 @@ export class UsersState {
     for (const user of this.fixture.users) this.users.set(user.id, structuredClone(user))
     this.nextId = 1000
     this.issuedLinks = []
+    this.facebookTokens.clear()
+    this.passwordResets = []
   }
 }
 

@@ -1,5 +1,4 @@
 import type { ResolverName, StateName } from '../contracts/app-shell'
-import { authFrameScreen } from '../controller/frames'
 import { platformScreen } from '../controller/platform-controller'
 import { startScreen } from '../controller/start-controller'
 import { stateNotFoundScreen } from '../controller/state-not-found'
@@ -42,14 +41,26 @@ export const stateTable: readonly StateRow[] = [
     resolve: { currentUser: 'currentUser', nearestHub: 'nearestHub' },
   },
   { name: 'stateNotFound', url: '/nowhere', view: rootView, screen: stateNotFoundScreen },
-  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', screen: authFrameScreen },
-  { name: 'platform.auth.welcome', url: '/welcome', view: 'interior-content' },
-  { name: 'platform.auth.sign-in', url: '/sign-in', view: 'interior-content' },
-  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content' },
+  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', screen: () => import('../auth/auth-ctrl').then((m) => m.authScreen) },
+  { name: 'platform.auth.welcome', url: '/welcome', view: 'interior-content', screen: () => import('../auth/auth-screens').then((m) => m.welcomeScreen) },
+  { name: 'platform.auth.sign-in', url: '/sign-in', view: 'interior-content', screen: () => import('../auth/auth-screens').then((m) => m.signInScreen) },
+  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content', screen: () => import('../auth/sign-up-ctrl').then((m) => m.signUpScreen) },
   { name: 'platform.auth.newUser', url: '/new-user', view: 'interior-content' },
   { name: 'platform.auth.phoneWaiting', url: '/phone-waiting', view: 'interior-content' },
-  { name: 'platform.auth.server-redirect', url: '/server-auth?authToken&facebookToken&error', view: 'interior-content' },
-  { name: 'platform.auth.forgot-password', url: '/forgot-password', view: 'interior-content' },
+  // Not cached: the screen acts once on the token in its address, which no cache may keep.
+  {
+    name: 'platform.auth.server-redirect',
+    url: '/server-auth?authToken&facebookToken&error&state',
+    notCached: true,
+    view: 'interior-content',
+    screen: () => import('../auth/server-auth-ctrl').then((m) => m.serverRedirectScreen),
+  },
+  {
+    name: 'platform.auth.forgot-password',
+    url: '/forgot-password',
+    view: 'interior-content',
+    screen: () => import('../auth/auth-screens').then((m) => m.forgotPasswordScreen),
+  },
   {
     name: 'platform.search',
     url: '/search?hubKey',
@@ -88,7 +99,13 @@ export const stateTable: readonly StateRow[] = [
   { name: 'platform.matched.payment.skipped', url: '/skipped', view: 'payment-content' },
   { name: 'platform.matched.payment.complete', url: '/receipt', view: 'payment-content' },
   { name: 'platform.list', url: '/rides', view: 'main-content', resolve: { rides: 'rides' } },
-  { name: 'platform.account', url: '/account', view: 'main-content', resolve: { currentUser: 'currentUser' } },
+  {
+    name: 'platform.account',
+    url: '/account',
+    view: 'main-content',
+    screen: () => import('../account/account').then((m) => m.accountScreen),
+    resolve: { currentUser: 'currentUser' },
+  },
   {
     name: 'platform.billing',
     url: '/billing?rideId',
@@ -147,13 +164,8 @@ export interface PlannedScreen {
  * the not-found screen in its view until its screen lands and leaves this list.
  */
 export const plannedScreens: Partial<Record<StateName, PlannedScreen>> = {
-  'platform.auth.welcome': { template: 'auth/welcome' },
-  'platform.auth.sign-in': { template: 'auth/sign-in' },
-  'platform.auth.sign-up': { template: 'auth/sign-up', controller: 'SignUpCtrl', controllerAs: 'signUpCtrl' },
   'platform.auth.newUser': { template: 'user/mobile-web-form', controller: 'MobileWebUserFormCtrl', controllerAs: 'mobileWebUserFormCtrl' },
   'platform.auth.phoneWaiting': { template: 'user/phone-auth-waiting', controller: 'PhoneAuthWaitingCtrl', controllerAs: 'phoneAuthWaitingCtrl' },
-  'platform.auth.server-redirect': { template: 'auth/server-redirect', controller: 'ServerAuthCtrl', controllerAs: 'serverAuthCtrl' },
-  'platform.auth.forgot-password': { template: 'auth/forgot-password' },
   'platform.search': { template: 'ride/search', controller: 'SearchCtrl', controllerAs: 'searchCtrl' },
   'platform.search.main': { template: 'ride/search-main', controller: 'NewSearchCtrl', controllerAs: 'newSearchCtrl' },
   'platform.search.pickup': { template: 'ride/set-pickup', controller: 'SetPickupCtrl', controllerAs: 'setPickupCtrl' },
@@ -173,7 +185,6 @@ export const plannedScreens: Partial<Record<StateName, PlannedScreen>> = {
   'platform.matched.payment.skipped': { template: 'payments/skipped-p2p', controller: 'SkippedP2pPaymentCtrl', controllerAs: 'skippedP2pPaymentCtrl' },
   'platform.matched.payment.complete': { template: 'payments/p2p-receipt', controller: 'P2pReceiptCtrl', controllerAs: 'p2pReceiptCtrl' },
   'platform.list': { template: 'ride-list', controller: 'RideListCtrl', controllerAs: 'rideListCtrl' },
-  'platform.account': { template: 'account', controller: 'AccountCtrl', controllerAs: 'accountCtrl' },
   'platform.billing': { template: 'user/billing', controller: 'BillingCtrl', controllerAs: 'billingCtrl' },
   'platform.billing.list': { template: 'user/billing-list', controller: 'BillingListCtrl', controllerAs: 'billingListCtrl' },
   'platform.billing.cards': { template: 'user/billing-card-list', controller: 'CardListCtrl', controllerAs: 'cardListCtrl' },

@@ -158,6 +158,11 @@ export interface MvApiDependencies {
   auth: HttpAuth
   config: GlobalConfig
   location: AppLocation
+  /**
+   * Starts a web sign-in of this client and gives its one-time value, which the server's web
+   * side hands back with the sign-in; it goes along when a 422 sends the browser there.
+   */
+  beginWebSignIn?: () => string
 }
 
 /** The signed client of the service's own server. */
@@ -344,10 +349,17 @@ export class MvApi implements ApiClient {
       }
     }
     if (mobileWeb && failure.status === 422 && typeof rejection.redirectUrl === 'string') {
-      if (isWebUrl(rejection.redirectUrl)) this.deps.location.openExternal(rejection.redirectUrl)
+      if (isWebUrl(rejection.redirectUrl)) this.deps.location.openExternal(this.withWebSignInState(rejection.redirectUrl))
       else console.warn(ignoredRedirectLine)
     }
     return rejection
+  }
+
+  private withWebSignInState(url: string): string {
+    if (!this.deps.beginWebSignIn) return url
+    const address = new URL(url)
+    address.searchParams.set('state', this.deps.beginWebSignIn())
+    return address.toString()
   }
 }
 
@@ -422,6 +434,8 @@ export class MvApiProvider implements Provider<MvApi> {
       auth: get('httpAuth'),
       config: get('globalConfig'),
       location: windowLocation,
+      // Looked up by name: the sign-in service is built on this client.
+      beginWebSignIn: () => get('mvAuth').beginWebSignIn(),
     })
   }
 }

@@ -38,7 +38,8 @@ test.describe('accessibility', () => {
   })
 
   test('the side-menu frame, signed out, with its menu closed and then open', async ({ page }, testInfo) => {
-    await page.goto('/#/mobile/welcome')
+    // A screen still to come stands inside the frame with the menu button.
+    await page.goto('/#/mobile/about')
     await expect(notFoundHeading(page)).toBeVisible()
     const menuButton = page.getByRole('button', { name: 'Menu' })
     await expect(menuButton).toBeVisible()

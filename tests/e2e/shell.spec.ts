@@ -22,8 +22,8 @@ test.describe('app shell', () => {
     const lines = consoleLines(page)
     await page.goto('/')
     await expect(page).toHaveURL(/#\/mobile\/welcome$/)
-    await expect(page.getByRole('heading', { name: "We couldn't find that page" })).toBeVisible()
-    await testInfo.attach('welcome (its screen is still to come)', { body: await page.screenshot(), contentType: 'image/png' })
+    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
+    await testInfo.attach('welcome', { body: await page.screenshot(), contentType: 'image/png' })
 
     await expect.poll(() => lines.includes('Startup times:'), { timeout: 20_000 }).toBe(true)
     const report = lines.filter((line) => line.startsWith('\t- '))
@@ -68,7 +68,9 @@ test.describe('app shell', () => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/mobile\/welcome$/)
     await page.evaluate(() => window.handleOpenURL?.('movara://mobile/server-auth?authToken=sekrit-token-value&error=none'))
-    await expect(page).toHaveURL(/#\/mobile\/server-auth\?authToken=sekrit-token-value&error=none$/)
+    // No web sign-in of this app is pending: the token is refused and its address leaves the history.
+    await expect(page).toHaveURL(/#\/mobile\/welcome$/)
+    await expect(page.evaluate(() => localStorage.getItem('authToken'))).resolves.toBeNull()
     await page.evaluate(() => window.handleOpenURL?.('movara://mobile/account'))
     await expect(page).toHaveURL(/#\/mobile\/account$/)
     expect(lines.some((line) => line.includes('handleOpenURL: '))).toBe(true)
