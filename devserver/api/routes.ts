@@ -11,6 +11,7 @@ import { proximityStateOf } from '../proximity/state'
 import { rideApiRoutes } from '../rides/routes'
 import type { DevState } from '../state'
 import { userApiRoutes, type SignedInUser } from '../users/routes'
+import { photoRoutes } from '../users/photos'
 import { usersStateOf } from '../users/state'
 import { delay } from '../../src/lib/values'
 import { isVerified, replySignature, verifyHawk, type VerifiedRequest } from './hawk-verify'
@@ -239,6 +240,7 @@ const probePage = `<!doctype html>
 export const apiRoutes: FastifyPluginAsync<{ state: DevState }> = async (app, { state }) => {
   for (const [api, prefix] of Object.entries(apiBases) as Array<[ApiName, string]>) {
     await app.register(apiBase, { prefix, state, api })
+    await app.register(photoRoutes, { prefix, state })
   }
   await app.register(apiControl, { prefix: '/__control/api', state })
   await app.register(staticFileHost)

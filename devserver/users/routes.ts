@@ -69,13 +69,19 @@ const registrationBody = {
   additionalProperties: false,
 } as const
 
-const phoneBody = {
+const accountBody = {
   type: 'object',
   required: ['user'],
   properties: {
     user: {
       type: 'object',
-      properties: { phone: { type: 'string', pattern: '^\\d{4,15}$' }, country_code: { type: 'string', pattern: '^[a-z]{2}$' } },
+      properties: {
+        phone: { type: 'string', pattern: '^\\d{4,15}$' },
+        country_code: { type: 'string', pattern: '^[a-z]{2}$' },
+        first_name: { type: 'string', minLength: 1 },
+        last_name: { type: 'string', minLength: 1 },
+        email: { type: 'string' },
+      },
       additionalProperties: false,
     },
   },
@@ -175,13 +181,19 @@ export const userApiRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, 
     return user ? { user: users.onWire(user) } : reply
   })
 
-  app.put<{ Body: { user: { phone?: string; country_code?: string } } }>(
+  app.put<{ Body: { user: { phone?: string; country_code?: string; first_name?: string; last_name?: string; email?: string } } }>(
     '/users/self.json',
-    { schema: { body: phoneBody } },
+    { schema: { body: accountBody } },
     async (request, reply) => {
       const user = signedIn(request, reply)
       if (!user) return reply
+      const { email } = request.body.user
+      if (email !== undefined && !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return reply.code(422).send({ error: 'invalid_email', message: 'Email is not valid.' })
+      const owner = email === undefined ? undefined : users.byEmail(email)
+      if (owner && owner !== user) return reply.code(422).send({ error: 'email_taken', message: 'Email has already been taken.' })
       Object.assign(user, request.body.user)
+      const name = [user.first_name, user.last_name].filter(Boolean).join(' ')
+      if (name) user.name = name
       return { user: users.onWire(user) }
     },
   )
