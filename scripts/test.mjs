@@ -74,7 +74,10 @@ mkdirSync(resultsDir, { recursive: true })
 check('Type check (vue-tsc)', 'npx', ['vue-tsc', '--noEmit'])
 check('Lint (ESLint)', 'npx', ['eslint', '.'])
 unitTests()
-const built = step('Build (Vite)', 'npx', ['vite', 'build', '--logLevel', 'warn'])
+const built =
+  step('Build (Vite)', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&
+  // The stories' test-only harness page (tests/harness/), beside the app build.
+  step('Build (map harness)', 'npx', ['vite', 'build', '--config', 'tests/harness/vite.config.ts', '--logLevel', 'warn'])
 if (built) {
   passed += 1
   stories(chromium)

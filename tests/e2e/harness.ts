@@ -1,0 +1,35 @@
+import { readFile } from 'node:fs/promises'
+import { extname, join, normalize } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import type { Page, TestInfo } from '@playwright/test'
+import { expect } from './fixtures'
+
+/** Where `npm test` builds the map harness (tests/harness/vite.config.ts); MOVARA_HARNESS_DIR elsewhere. */
+const harnessDir = process.env.MOVARA_HARNESS_DIR ?? join(import.meta.dirname, '../../.test-results/harness')
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' }
+
+/**
+ * Opens a harness screen (`tests/harness/screens/<name>.ts`) on the stand-in's origin: the page
+ * itself comes from the harness build, everything it calls from the stand-in.
+ */
+export async function openHarness(page: Page, baseURL: string, name: string): Promise<void> {
+  await page.route(`${baseURL}/__harness/**`, async (route) => {
+    const path = normalize(new URL(route.request().url()).pathname.replace(/^\/__harness\//, '')).replace(/^(\.\.[/\\])+/, '')
+    try {
+      const body = await readFile(join(harnessDir, path || 'index.html'))
+      await route.fulfill({ status: 200, body, contentType: types[extname(path)] ?? 'application/octet-stream' })
+    } catch {
+      await route.fulfill({ status: 404, body: `No ${path} in the harness build at ${harnessDir}.` })
+    }
+  })
+  await page.goto(`${baseURL}/__harness/index.html#/${name}`)
+}
+
+/** Scans the page as it stands; fails on serious and critical findings. */
+export async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const blocking = results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+  await testInfo.attach(`${what}: all findings`, { body: JSON.stringify(results.violations, null, 2), contentType: 'application/json' })
+  expect(blocking.map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) })), `serious and critical findings on ${what}`).toEqual([])
+}

@@ -1,0 +1,40 @@
+import { expect, test } from './fixtures'
+import { expectNoSeriousViolations, openHarness } from './harness'
+
+const screenshotDir = process.env.MOVARA_SCREENSHOT_DIR ?? '/tmp/maps-screenshots'
+
+test.describe('the waiting map', () => {
+  test('shows tiles, the own position, the numbered stop pins and the route of a planned ride', async ({ page, baseURL }, testInfo) => {
+    await openHarness(page, baseURL ?? '', 'waiting')
+    const map = page.locator('.mv-mini-map .leaflet-container')
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible()
+    await expect(map.locator('.current-location-icon')).toHaveCount(1)
+    const pins = map.locator('img.leaflet-marker-icon')
+    await expect(pins).toHaveCount(3)
+    expect(await pins.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.replace(/^.*map-markers\//, '')))).toEqual([
+      'pickup-pin-1.png',
+      'pickup-pin-2.png',
+      'dropoff-pin-3.png',
+    ])
+    // The encoded leg and the walking line of the stand-in's directions.
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(2)
+    await page.screenshot({ path: `${screenshotDir}/waiting-map.png` })
+    await expectNoSeriousViolations(page, testInfo, 'the waiting map')
+  })
+
+  test("right after posting, shows the request's endpoints until the ride arrives, without moving", async ({ page, baseURL }) => {
+    await openHarness(page, baseURL ?? '', 'waiting-request')
+    const map = page.locator('.mv-mini-map .leaflet-container')
+    const pins = map.locator('img.leaflet-marker-icon')
+    await expect(pins).toHaveCount(2)
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(1)
+    await page.screenshot({ path: `${screenshotDir}/waiting-map-request.png` })
+    const view = () => map.locator('.leaflet-map-pane').evaluate((pane) => getComputedStyle(pane).transform)
+    const before = await view()
+
+    await page.getByRole('button', { name: 'The ride arrives' }).click()
+    await expect(pins).toHaveCount(3)
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(2)
+    expect(await view()).toBe(before)
+  })
+})
