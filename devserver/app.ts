@@ -6,7 +6,7 @@ import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
 import { arrivalControlRoutes, ArrivalState, countArrivals } from './routes/arrivals'
 import { geoStateOf } from './geo/places'
-import { geoControlRoutes, mapsScriptRoutes } from './geo/routes'
+import { geoControlRoutes, mapsScriptRoutes, tileRoutes } from './geo/routes'
 import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
 import { PubNubState } from './pubnub/state'
 import { pushControlRoutes } from './push/routes'
@@ -77,6 +77,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(timezoneRoutes)
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
   await app.register(mapsScriptRoutes)
+  await app.register(tileRoutes)
   await app.register(facebookStandInRoutes, { users: usersStateOf(state) })
   await app.register(webSignInRoutes, { state })
   await app.register(trafficRoutes, { prefix: '/traffic', traffic })
