@@ -1,5 +1,4 @@
 import type { SignUpUser } from '../users/auth'
-import { validatePhone } from '../util/internationality'
 
 /** The sign-up checks, in the order their texts are listed. */
 export const signUpFields = ['firstName', 'lastName', 'email', 'phone', 'password', 'confirmPassword'] as const
@@ -30,13 +29,23 @@ export const isSignUpEmail = (email: string): boolean => email !== '' && emailSh
 
 export const isSignUpPassword = (password: string): boolean => password.length >= passwordMinLength
 
+// Only the start counts: whatever follows the ten digits is dropped when the entry is rewritten.
+const usPhoneStart = /^\(?(\d{3})\)?[- ]?(\d{3})[- ]?(\d{4})/
+const separators = /[-\s()]/g
+
 /**
- * The phone prompt's rules, except that an entry that does not match yet is left as typed: the
- * form must not cut what the user is still typing.
+ * The phone rules of the phone prompt, except that an entry that does not match yet is left as
+ * typed: the form must not cut what the user is still typing.
  */
 export function checkSignUpPhone(phoneCode: string, entry: string): { valid: boolean; phone: string } {
-  const checked = validatePhone(phoneCode, entry)
-  return phoneCode === '1' && !checked.valid ? { valid: false, phone: entry } : checked
+  if (phoneCode !== '1') {
+    const phone = entry.replace(separators, '')
+    return { valid: phone !== '', phone }
+  }
+  const match = usPhoneStart.exec(entry)
+  if (!match) return { valid: false, phone: entry }
+  const [, area, exchange, line] = match
+  return { valid: true, phone: `(${area}) ${exchange}-${line}` }
 }
 
 /** The texts of the failed checks that have run, in their order; the confirmation's waits for a valid password. */
@@ -47,8 +56,6 @@ export function errorTexts(checks: Readonly<Record<SignUpField, FieldCheck>>, te
     return field !== 'confirmPassword' || !checks.password.invalid
   }).map((field) => texts[field])
 }
-
-const separators = /[-\s()]/g
 
 /** What the sign-up sends: the phone as the calling code and the bare digits, when one was typed. */
 export function submittableUser(user: SignUpUser, phoneCode: string): SignUpUser {
