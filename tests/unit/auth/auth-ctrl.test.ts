@@ -17,7 +17,7 @@ function setUp(options: { mobileWeb?: boolean; facebook?: FacebookStatus | Error
   const order: string[] = []
   const ports = {
     auth: {
-      signIn: vi.fn(async () => void order.push('sign in')),
+      signIn: vi.fn(async (): Promise<void> => void order.push('sign in')),
       signUp: vi.fn(async () => void order.push('sign up')),
       connectWithFacebook: vi.fn(async (_token?: string) => void order.push('connect')),
     },
