@@ -1,5 +1,6 @@
-import { decode } from '@mapbox/polyline'
-import { polyline, type Layer, type LayerGroup, type PolylineOptions, type Polyline } from 'leaflet'
+// The package is CommonJS: its default export is the only form every loader agrees on.
+import polyline from '@mapbox/polyline'
+import { polyline as leafletPolyline, type Layer, type LayerGroup, type PolylineOptions, type Polyline } from 'leaflet'
 import type { Itinerary, ItineraryStop, RideRecord } from '../contracts/ride-records'
 import type { RideRequestServices } from '../contracts/ride-request'
 import type { Scope } from '../framework/scope'
@@ -77,7 +78,7 @@ export class RouteDrawing {
     const stops = stopsOf(itinerary)
     stops.forEach((stop, position) => {
       if (typeof stop.legPolyline === 'string' && stop.legPolyline) {
-        this.addLine(polyline(decode(stop.legPolyline, 5), style))
+        this.addLine(leafletPolyline(polyline.decode(stop.legPolyline, 5), style))
         return
       }
       const next = stops[position + 1]
@@ -128,7 +129,7 @@ export class RouteDrawing {
     this.ports.walkingRoute(from, to).then(
       (points) => {
         if (generation !== this.linesDrawn || points.length === 0) return
-        this.addLine(polyline(points.map((point) => [point.lat, point.lon])))
+        this.addLine(leafletPolyline(points.map((point) => [point.lat, point.lon])))
       },
       (error: unknown) => this.log(`[routeManager] No walking line: ${String(error)}`),
     )
