@@ -29,6 +29,8 @@ export interface RoutePorts {
 const rideOf = (data: unknown): RideRecord | undefined =>
   typeof data === 'object' && data !== null && 'ride' in data ? ((data as { ride?: RideRecord }).ride ?? undefined) : undefined
 
+const consoleLog = (line: string) => console.log(line)
+
 const stopsOf = (itinerary: Itinerary | undefined): ItineraryStop[] => (Array.isArray(itinerary?.stops) ? itinerary.stops : [])
 
 /**
@@ -131,12 +133,8 @@ export class RouteDrawing {
         if (generation !== this.linesDrawn || points.length === 0) return
         this.addLine(leafletPolyline(points.map((point) => [point.lat, point.lon])))
       },
-      (error: unknown) => this.log(`[routeManager] No walking line: ${String(error)}`),
+      (error: unknown) => (this.ports.log ?? consoleLog)(`[routeManager] No walking line: ${String(error)}`),
     )
-  }
-
-  private log(line: string): void {
-    ;(this.ports.log ?? ((text) => console.log(text)))(line)
   }
 }
 
@@ -176,11 +174,12 @@ export class RouteManager {
       drawing.drawMeetupPoint(scope.itinerary)
       return drawing
     }
+    const log = this.ports.log ?? consoleLog
     const draw = () => {
       const itinerary = scope.ride?.itinerary
       drawing.drawStopPins(itinerary)
       if (!stopsOf(itinerary).length) {
-        ;(this.ports.log ?? ((line) => console.log(line)))(noItineraryLine)
+        log(noItineraryLine)
         return
       }
       drawing.drawItineraryRoute(itinerary, rideDetailLineStyle)
