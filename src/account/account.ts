@@ -12,7 +12,7 @@ import { failureMessage, messageOf } from '../lib/values'
 // required by name: nothing here reads it while the chunks are still being evaluated.
 import '../service/camera'
 import type { MvCamera } from '../service/camera'
-import pushModule, { type MvPush } from '../service/push'
+import pushModule from '../service/push'
 import uiModule from '../ui/ui'
 import type { MvKeyboard } from '../ui/keyboard'
 import authModule from '../users/auth'
@@ -31,7 +31,7 @@ export type AccountScope = PlatformScope<UserRecord>
 export interface AccountPorts {
   users: Pick<MvUser, 'currentUser' | 'uncacheCurrentUser'>
   api: { request(options: { method: string; url: string; authenticate: boolean; data: unknown }): Promise<unknown> }
-  push: Pick<MvPush, 'register'>
+  push: { register(user: UserRecord): unknown }
   camera: Pick<MvCamera, 'newAvatarPhoto'>
   international: Pick<International, 'countryHashByKey' | 'localizedPhone' | 'validatePhone'>
   countries: readonly CountryRow[]

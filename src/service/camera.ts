@@ -183,7 +183,7 @@ export class MvCamera {
     }
     const form = new FormData()
     for (const [name, value] of Object.entries(params)) form.append(name, value)
-    form.append(fileKey, new Blob([photo], { type: 'image/jpeg' }), uploadFileName(path, this.ports.now()))
+    form.append(fileKey, new File([photo], uploadFileName(path, this.ports.now()), { type: 'image/jpeg' }))
     this.log(`Uploading a photo to ${target}`)
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), uploadTimeoutMs)
@@ -230,7 +230,7 @@ export class MvCamera {
 }
 
 /** The camera plugin of the device; in a browser its web side picks the photo through a file input. */
-async function capacitorCamera(): Promise<CameraDevice | undefined> {
+export async function capacitorCamera(): Promise<CameraDevice | undefined> {
   const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera')
   if (!Capacitor.isPluginAvailable('Camera')) return undefined
   const pathOf = (media: { uri?: string; webPath?: string } | undefined): PhotoResult => {
