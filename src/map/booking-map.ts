@@ -80,7 +80,7 @@ export interface BookingMapPorts {
   >
   hubs: Pick<MvHubs, 'getOrLoadHub' | 'getOrLoadVesklane'>
   addressFinder: Pick<AddressFinder, 'addressForCoords'>
-  geocoder: Pick<Geocoder, 'geocode'>
+  geocoder: Pick<Geocoder, 'geocode' | 'waitForService'>
   track: Track
   isAndroid: boolean
   /** The screen's state parameters: a pickup place to start from. */
@@ -205,7 +205,8 @@ export class MvMapCtrlV2 {
       drawing.pins.dropoff.setPosition(dropoff.loc)
       this.panToPin('dropoff')
     }
-    if (!request.pickupValid()) await this.pickupFromDevice(device)
+    // The address may wait for the geocoder to arrive; the map is usable meanwhile.
+    if (!request.pickupValid()) void this.pickupFromDevice(device)
     pinLayer.remove()
     pinLayer.addTo(map)
     this.watchInteractions(map)
@@ -228,6 +229,7 @@ export class MvMapCtrlV2 {
   }
 
   private async pickupFromDevice(device: DevicePoint): Promise<void> {
+    await this.ports.geocoder.waitForService()
     const address = await this.ports.addressFinder.addressForCoords({ lat: device.lat, lon: device.lon }).catch(() => undefined)
     if (!address || this.ports.rideRequest.pickupValid()) return
     this.ports.rideRequest.pickupUpdate({ address: address.address, loc: { lat: device.lat, lon: device.lon }, shortAddress: address.shortAddress })

@@ -1,6 +1,8 @@
 import locationModule from '../geo/location'
 import { defineModule } from '../framework/registry'
 import requestModule from '../rides/request'
+import ridesModule from '../rides/rides'
+import userModule from '../users/user'
 import BasicMap from './basic-map.vue'
 import BookingMap from './booking-map.vue'
 import { CarManager } from './car-manager'
@@ -25,7 +27,7 @@ declare module '../framework/registry' {
 
 /** The map views: hosts, overlays and what they draw with. Joins the app with the areas that show a map. */
 export default defineModule('movara.v2.map', {
-  requires: [locationModule, requestModule, markersModule],
+  requires: [locationModule, requestModule, ridesModule, userModule, markersModule],
   services: {
     mvMapAvailability: () => new MvMapAvailability(),
     mvMapViewPort: () => new MvMapViewPort(),

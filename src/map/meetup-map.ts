@@ -31,6 +31,8 @@ export interface MeetupMapPorts {
   rides: Pick<RideServices, 'getRide'>
   users: Pick<UserReads<SignedInUser>, 'currentUser'>
   addressFinder: Pick<AddressFinder, 'addressForCoords'>
+  /** Settles once the geocoder has arrived; it answers nothing before. */
+  geocoderReady: () => Promise<void>
   userManager: Pick<UserManager, 'create'>
   routeManager: Pick<RouteManager, 'create'>
   carManager: Pick<CarManager, 'create'>
@@ -106,7 +108,10 @@ export class MvMapCtrl {
   private lookUpMeetupAddress(itinerary: Itinerary | undefined): void {
     const point = meetupPoint(itinerary)
     if (!point) return
-    this.ports.addressFinder.addressForCoords({ ...point }).then(
+    this.ports
+      .geocoderReady()
+      .then(() => this.ports.addressFinder.addressForCoords({ ...point }))
+      .then(
       (address) => {
         this.scope.meetupAddress = address.shortAddress
       },

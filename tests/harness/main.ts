@@ -26,6 +26,7 @@ defineModule('movara.harness', {
       value('mapBoxKeys', config.mapBoxKeys)
       provider('mvApi').setOrigin(config.apiBase || page.apiBase)
       provider('locationCore').configure(config.geo)
+      provider('mvRealtime').initPubNub(config.pubnubKeys)
       for (const screen of screens) {
         router.declare({ name: `harness-${screen.name}`, url: `/${screen.name}`, views: { $default: { screen: defineScreen({ template: screen.component }) } } })
       }

@@ -108,7 +108,7 @@ function setUp(options: { params?: BookingMapPorts['params']; request?: ReturnTy
     addressFinder: {
       addressForCoords: () => Promise.resolve({ address: '350 5th Ave, New York', formattedAddress: '350 5th Ave, New York', shortAddress: '350 5th Ave' }),
     },
-    geocoder: { geocode: () => Promise.resolve(null) },
+    geocoder: { geocode: () => Promise.resolve(null), waitForService: () => Promise.resolve() },
     track: { track: () => undefined },
     isAndroid: false,
     params: options.params ?? {},

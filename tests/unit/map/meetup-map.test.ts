@@ -55,6 +55,7 @@ function setUp(options: { scopeRide?: RideRecord; loadedRide?: RideRecord | Erro
           return Promise.resolve({ address: '1 Penn Plaza, New York', formattedAddress: '1 Penn Plaza, New York', shortAddress: '1 Penn Plaza' })
         },
       },
+      geocoderReady: () => Promise.resolve(),
       userManager: new UserManager({ markers, rideWatcher: { pingOthers: (channel) => void pinged.push(channel) }, log: () => undefined }),
       routeManager: new RouteManager({
         markers,
