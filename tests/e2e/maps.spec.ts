@@ -38,3 +38,22 @@ test.describe('the waiting map', () => {
     expect(await view()).toBe(before)
   })
 })
+
+test.describe('the waiting map on a high-density screen', () => {
+  test.use({ deviceScaleFactor: 2 })
+
+  test('takes the high-density pins and shadows', async ({ page, baseURL }) => {
+    await openHarness(page, baseURL ?? '', 'waiting')
+    const map = page.locator('.mv-mini-map .leaflet-container')
+    await expect(map.locator('img.leaflet-marker-icon')).toHaveCount(3)
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible()
+    const loaded = () =>
+      map.locator('img.leaflet-marker-icon, img.leaflet-marker-shadow').evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => (image.complete && image.naturalWidth > 0 ? image.src.replace(/^.*map-markers\//, '') : 'not loaded')).sort(),
+      )
+    await expect
+      .poll(loaded)
+      .toEqual(['dropoff-pin-3@2x.png', 'pickup-pin-1@2x.png', 'pickup-pin-2@2x.png', 'pin-shadow@2x.png', 'pin-shadow@2x.png', 'pin-shadow@2x.png'])
+    await page.screenshot({ path: `${screenshotDir}/waiting-map-2x.png` })
+  })
+})
