@@ -31,7 +31,9 @@ const { PositionMarkers } = await import('../src/map/markers')
 const { RouteManager } = await import('../src/map/route-manager')
 const { googleWalkingRoute } = await import('../src/map/walking-directions')
 const { createRootScope } = await import('../src/framework/scope')
+const { UserManager } = await import('../src/map/user-manager')
 type RouteScope = import('../src/map/route-manager').RouteScope
+type RidersScope = import('../src/map/user-manager').RidersScope
 type ItineraryStop = import('../src/contracts/ride-records').ItineraryStop
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -82,8 +84,36 @@ const routeOf200Stops: MapCase = {
   },
 }
 
+// 100 partners' pins on the map first, then one new position each, as their messages arrive.
+const move100Pins: MapCase = {
+  name: "move 100 riders' pins once",
+  figures: ['100 position messages'],
+  async run(map) {
+    const riders = Array.from({ length: 100 }, (_, index) => 5000 + index)
+    const scope = createRootScope().$new() as RidersScope
+    scope.user = { id: 1, rideBatcherId: 1 }
+    scope.ride = { id: 1, itinerary: { partners: riders.map((userId) => ({ userId })) } }
+    const layer = L.layerGroup().addTo(map)
+    new UserManager({ markers: new PositionMarkers(), rideWatcher: { pingOthers: () => undefined }, log: () => undefined }).create(
+      scope,
+      layer,
+      true,
+      { lat: 40.75, lng: -73.99, lon: -73.99 },
+    )
+    const report = (step: number) =>
+      riders.forEach((userId, index) => {
+        const lat = 40.74 + index * 0.0002 + step * 0.0001
+        scope.$broadcast('locationUpdate', { event: 'locationUpdate', userId, position: { lat, lng: -73.99, lon: -73.99 } })
+      })
+    report(0)
+    const started = performance.now()
+    report(1)
+    return [performance.now() - started]
+  },
+}
+
 // Further cases go here.
-const cases: MapCase[] = [routeOf200Stops]
+const cases: MapCase[] = [routeOf200Stops, move100Pins]
 
 for (const entry of cases) {
   const samples: number[][] = entry.figures.map(() => [])

@@ -105,7 +105,8 @@ export class UserManager {
     scope.$on(locationUpdateEvent, (_event, message: unknown) => {
       const update = partnerUpdate(message, scope.user?.rideBatcherId, listedRiders(scope.ride))
       if (!update) return
-      scope.users = { ...scope.users, [update.id]: { position: update.position } }
+      scope.users ??= {}
+      scope.users[update.id] = { position: update.position }
       drawing.place(update.id, 'user', update.position)
     })
     const manifest = scope.ride?.bookedManifestId
