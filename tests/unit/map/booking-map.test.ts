@@ -75,7 +75,15 @@ afterEach(() => {
   map = undefined
 })
 
-function setUp(options: { params?: BookingMapPorts['params']; request?: ReturnType<typeof fakeRequest>; nearby?: NearbyPlaces } = {}) {
+function setUp(
+  options: {
+    params?: BookingMapPorts['params']
+    request?: ReturnType<typeof fakeRequest>
+    nearby?: NearbyPlaces
+    /** The places around whatever centre is checked; wins over `nearby`. */
+    nearbyAt?: (center: { lat: number; lng: number }) => NearbyPlaces
+  } = {},
+) {
   map = leafletMap(document.body.appendChild(document.createElement('div'))).setView([device.lat, device.lng], 14)
   const scope = createRootScope<BookingMapScope>().$new<BookingMapScope>()
   const request = options.request ?? fakeRequest()
@@ -93,7 +101,7 @@ function setUp(options: { params?: BookingMapPorts['params']; request?: ReturnTy
     cells: { getCellIdsForMapboxArea: () => [1], markAsLoaded: () => undefined, resetVisited: () => undefined },
     pickups: { inCells: () => Promise.resolve([hub, lane]) },
     dropoffs: { inCells: () => Promise.resolve([hub]) },
-    hubs: { nearby: () => Promise.resolve(options.nearby ?? { hub: null, vesklane: null }) },
+    hubs: { nearby: (center) => Promise.resolve(options.nearbyAt?.(center) ?? options.nearby ?? { hub: null, vesklane: null }) },
     geo: new MvGeo(),
     markers: new PositionMarkers(),
     settings: () => ({}),
@@ -116,7 +124,7 @@ function setUp(options: { params?: BookingMapPorts['params']; request?: ReturnTy
     log: () => undefined,
   })
   const drawn = ctrl.initMap(map)
-  return { ctrl, scope, request, loaded, drawn: async () => (await vi.runAllTimersAsync(), await drawn) }
+  return { ctrl, scope, request, loaded, map, drawn: async () => (await vi.runAllTimersAsync(), await drawn) }
 }
 
 describe('the booking map’s first display', () => {
@@ -155,5 +163,59 @@ describe('the booking map’s first display', () => {
     await booking.drawn()
     expect(booking.loaded).toEqual(['vesklane:5'])
     expect(request.endpoints.pickup.currentPlace?.type).toBe('veskLane')
+  })
+})
+
+const milesPerDegreeLat = (3959 * Math.PI) / 180
+/** A place due north of the point, the given miles away. */
+const north = (center: { lat: number; lng: number }, miles: number, place: PlaceRecord): PlaceRecord => ({
+  ...place,
+  location: { lat: center.lat + miles / milesPerDegreeLat, lon: center.lng },
+})
+
+describe('the booking map after the rider moves it', () => {
+  const tolvorideRequest = { pickup: {}, dropoff: {}, numPassengers: 1, isTolvoride: true }
+
+  /** Drags the map and lets it come to rest, with the endpoint focused first. */
+  async function moveWith(focused: EndpointType, hubMiles: number | undefined, laneMiles: number) {
+    // Nothing is near until the rider moves, so the first display snaps to nothing.
+    let moved = false
+    const booking = setUp({
+      nearbyAt: (center) => ({
+        hub: hubMiles === undefined || !moved ? null : north(center, hubMiles, hub),
+        vesklane: moved ? north(center, laneMiles, lane) : null,
+      }),
+    })
+    booking.scope.currentRideRequest = tolvorideRequest
+    await booking.drawn()
+    if (focused === 'pickup') booking.scope.$broadcast('pickup:focus', false)
+    await vi.runAllTimersAsync()
+    expect(booking.request.endpoints[focused].placeId).toBeUndefined()
+    moved = true
+    booking.map?.fire('dragstart')
+    booking.map?.fire('moveend')
+    await vi.runAllTimersAsync()
+    return booking
+  }
+
+  test.each([
+    { focused: 'pickup', hubMiles: 0.1, laneMiles: 0.14, placeId: 5 },
+    { focused: 'pickup', hubMiles: 0.1, laneMiles: 0.16, placeId: 1 },
+    { focused: 'dropoff', hubMiles: 0.1, laneMiles: 0.14, placeId: 1 },
+  ] as const)('$focused focused, hub at $hubMiles and Vesk lane at $laneMiles miles: snaps to place $placeId', async ({ focused, hubMiles, laneMiles, placeId }) => {
+    const { request } = await moveWith(focused, hubMiles, laneMiles)
+    expect(request.endpoints[focused].placeId).toBe(placeId)
+  })
+
+  test('inside only a Vesk lane with the drop-off focused, the drop-off takes the centre’s address', async () => {
+    const { request, map: shown } = await moveWith('dropoff', undefined, 0.01)
+    const center = shown?.getCenter()
+    expect(request.endpoints.dropoff).toMatchObject({
+      loc: { lat: center?.lat, lon: center?.lng },
+      address: '350 5th Ave, New York',
+      shortAddress: '350 5th Ave',
+      isVeskLane: false,
+    })
+    expect(request.endpoints.dropoff.placeId).toBeUndefined()
   })
 })
