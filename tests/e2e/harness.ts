@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
@@ -14,6 +15,9 @@ const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
  * itself comes from the harness build, everything it calls from the stand-in.
  */
 export async function openHarness(page: Page, baseURL: string, name: string): Promise<void> {
+  if (!existsSync(join(harnessDir, 'index.html'))) {
+    throw new Error(`No map harness build in ${harnessDir}: run "npx vite build --config tests/harness/vite.config.ts" (npm test does).`)
+  }
   await page.route(`${baseURL}/__harness/**`, async (route) => {
     const path = normalize(new URL(route.request().url()).pathname.replace(/^\/__harness\//, '')).replace(/^(\.\.[/\\])+/, '')
     try {
