@@ -10,7 +10,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${cha
 
 const page = (state: string) => `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Movara sign-in</title></head>
+  <head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Movara sign-in</title><link rel="icon" href="data:,"></head>
   <body>
     <main>
       <h1>Sign in to Movara</h1>

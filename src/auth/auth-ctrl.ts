@@ -1,11 +1,8 @@
 import { reactive } from 'vue'
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js'
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
 import type { Loading } from '../contracts/app-shell'
 import type { AppContent, ContentParams, Notifications } from '../contracts/core-services'
 import type { FacebookLogin } from '../contracts/users'
 import type { Get } from '../framework/registry'
-import { defineScreen } from '../framework/screen'
 import type { Scope } from '../framework/scope'
 import { viewEvents, type ViewContext } from '../framework/view'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
@@ -157,7 +154,7 @@ export class AuthCtrl {
   }
 }
 
-function authPorts(get: Get): AuthPorts {
+export function authPorts(get: Get): AuthPorts {
   return {
     auth: get('mvAuth'),
     facebook: get('mvFacebook'),
@@ -170,13 +167,3 @@ function authPorts(get: Get): AuthPorts {
     mobileWeb: get('globalConfig').mobileWeb === true,
   }
 }
-
-/** The frame of the sign-in screens: a bar over the screen below, which changes in place. */
-export const authScreen = defineScreen({
-  name: 'AuthCtrl',
-  as: 'authCtrl',
-  template: 'auth/auth',
-  controller: AuthCtrl,
-  ports: authPorts,
-  elements: [defineTitle, defineInput],
-})

@@ -1,7 +1,6 @@
 import type { Loading } from '../contracts/app-shell'
 import type { Notifications } from '../contracts/core-services'
 import type { Get } from '../framework/registry'
-import { defineScreen } from '../framework/screen'
 import type { Scope } from '../framework/scope'
 import type { ViewContext } from '../framework/view'
 import { isBlank } from '../lib/values'
@@ -68,7 +67,7 @@ export class ServerAuthCtrl {
 // A failed change has been reported by the router's own events.
 const leave = (ports: ServerAuthPorts, state: string) => ports.replaceWith(state).catch(() => undefined)
 
-function serverAuthPorts(get: Get): ServerAuthPorts {
+export function serverAuthPorts(get: Get): ServerAuthPorts {
   return {
     auth: get('mvAuth'),
     webSignIn: storageWebSignInStates(window.sessionStorage),
@@ -77,12 +76,3 @@ function serverAuthPorts(get: Get): ServerAuthPorts {
     replaceWith: (state) => get('$router').go(state, {}, { location: 'replace' }),
   }
 }
-
-export const serverRedirectScreen = defineScreen({
-  name: 'ServerAuthCtrl',
-  as: 'serverAuthCtrl',
-  template: 'auth/server-redirect',
-  params: ['authToken', 'facebookToken', 'error', 'state'],
-  controller: ServerAuthCtrl,
-  ports: serverAuthPorts,
-})

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContent, CountryRow, International } from '../contracts/core-services'
 import type { Get } from '../framework/registry'
-import { defineScreen } from '../framework/screen'
 import type { ViewContext } from '../framework/view'
 import type { SignUpUser } from '../users/auth'
 import { countries } from '../util/internationality'
@@ -122,14 +121,6 @@ export class SignUpCtrl {
   }
 }
 
-function signUpPorts(get: Get): SignUpPorts {
+export function signUpPorts(get: Get): SignUpPorts {
   return { content: get('mvAppContent'), international: get('mvInternational'), countries }
 }
-
-export const signUpScreen = defineScreen({
-  name: 'SignUpCtrl',
-  as: 'signUpCtrl',
-  template: 'auth/sign-up',
-  controller: SignUpCtrl,
-  ports: signUpPorts,
-})

@@ -41,10 +41,10 @@ export const stateTable: readonly StateRow[] = [
     resolve: { currentUser: 'currentUser', nearestHub: 'nearestHub' },
   },
   { name: 'stateNotFound', url: '/nowhere', view: rootView, screen: stateNotFoundScreen },
-  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', screen: () => import('../auth/auth-ctrl').then((m) => m.authScreen) },
+  { name: 'platform.auth', url: '', abstract: true, view: 'main-content', screen: () => import('../auth/auth-screens').then((m) => m.authScreen) },
   { name: 'platform.auth.welcome', url: '/welcome', view: 'interior-content', screen: () => import('../auth/auth-screens').then((m) => m.welcomeScreen) },
   { name: 'platform.auth.sign-in', url: '/sign-in', view: 'interior-content', screen: () => import('../auth/auth-screens').then((m) => m.signInScreen) },
-  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content', screen: () => import('../auth/sign-up-ctrl').then((m) => m.signUpScreen) },
+  { name: 'platform.auth.sign-up', url: '/sign-up', view: 'interior-content', screen: () => import('../auth/auth-screens').then((m) => m.signUpScreen) },
   { name: 'platform.auth.newUser', url: '/new-user', view: 'interior-content' },
   { name: 'platform.auth.phoneWaiting', url: '/phone-waiting', view: 'interior-content' },
   // Not cached: the screen acts once on the token in its address, which no cache may keep.
@@ -53,7 +53,7 @@ export const stateTable: readonly StateRow[] = [
     url: '/server-auth?authToken&facebookToken&error&state',
     notCached: true,
     view: 'interior-content',
-    screen: () => import('../auth/server-auth-ctrl').then((m) => m.serverRedirectScreen),
+    screen: () => import('../auth/auth-screens').then((m) => m.serverRedirectScreen),
   },
   {
     name: 'platform.auth.forgot-password',

@@ -154,4 +154,81 @@ test.describe('the sign-in screens', () => {
     const resets = await arrivalsAt(devserver, '/api/v1/users/password.json')
     expect(resets.map((arrival) => arrival.status)).toEqual([200])
   })
+
+  test('Facebook: the SDK loads on first use, its dialog logs in, and a new rider gives a phone number and lands on the search', async ({ page, devserver }, testInfo) => {
+    const sdkLoads: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/facebook/sdk.js')) sdkLoads.push(request.url())
+    })
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
+    expect(sdkLoads).toEqual([])
+
+    await page.getByRole('button', { name: 'Continue with Facebook' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Log in with Facebook' })
+    // Closing the dialog ends the attempt without a word.
+    await dialog.getByRole('button', { name: 'Not now' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+
+    await page.getByRole('button', { name: 'Continue with Facebook' }).click()
+    await dialog.getByRole('button', { name: 'Continue as Fay Facebook' }).click()
+    const modal = page.locator('ion-modal.show-modal')
+    const number = modal.getByRole('textbox', { name: 'Phone number' })
+    await expect(number).toBeFocused()
+    await number.pressSequentially('2125550177')
+    await shoot(page, testInfo, 'facebook-phone-prompt')
+    await modal.getByRole('button', { name: 'Save' }).click()
+    await expect(page).toHaveURL(searchScreen)
+    expect(sdkLoads).toHaveLength(1)
+    const registrations = await arrivalsAt(devserver, '/api/v1/users/registrations/facebook.json')
+    expect(registrations.map((arrival) => arrival.status)).toEqual([200, 200])
+  })
+})
+
+test.describe('the server-auth road', () => {
+  test.use({ allowedConsoleErrors: /status of 422 / })
+
+  test("a mobile-web 422 opens the server's web sign-in with the one-time state, and the rider comes back signed in", async ({ page, devserver }) => {
+    const lines: string[] = []
+    page.on('console', (message) => lines.push(message.text()))
+    await devserver.control('api/faults', {
+      kind: 'status',
+      status: 422,
+      path: '/locations/by_key.json',
+      body: { error: 'web_sign_in_required', message: 'Please sign in on the web.', redirect_url: `${devserver.url}/admin/web-sign-in` },
+    })
+    await page.goto('/mobile-web.html#/hub/jfk-t4')
+    await expect(page).toHaveURL(/\/admin\/web-sign-in\?state=[0-9a-f]{32}$/)
+    await page.getByLabel('Email').fill('ada@riders.test')
+    await page.getByLabel('Password').fill('ada-rides-2026')
+    await page.getByRole('button', { name: 'Sign in' }).click()
+
+    // Signed in; the mobile web's start is the not-found screen, and the token's address is gone.
+    await expect(page).toHaveURL(/mobile-web\.html#\/nowhere$/)
+    const token = await page.evaluate(() => localStorage.getItem('authToken'))
+    expect(token).toMatch(/^[0-9a-f]{48}$/)
+    await expect(page.evaluate(() => localStorage.getItem('userId'))).resolves.toBe('4201')
+    expect(lines.filter((line) => line.includes(token ?? 'no token'))).toEqual([])
+    await page.goBack()
+    await expect(page).not.toHaveURL(/server-auth/)
+  })
+
+  test('a token with a forged state signs nobody in and lands on the welcome screen', async ({ page, devserver }, testInfo) => {
+    await devserver.control('api/session', { token: 'story-web-token-0001', userId: 42 })
+    await page.goto('/mobile-web.html#/mobile/server-auth?authToken=story-web-token-0001&state=forged')
+    await expect(page).toHaveURL(/mobile-web\.html#\/mobile\/welcome$/)
+    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
+    await expect(page.evaluate(() => localStorage.getItem('authToken'))).resolves.toBeNull()
+    await expectAccessible(page, 'the welcome screen after a refused hand-over')
+    await shoot(page, testInfo, 'server-auth-forged')
+  })
+
+  test('an error from the web side is shown as plain text, a malformed escape as it came', async ({ page }, testInfo) => {
+    await page.goto('/#/mobile/server-auth?error=100%25%20sure%20%3Cb%3Enot%3C%2Fb%3E')
+    const alert = page.getByRole('alertdialog', { name: 'Error' })
+    await expect(alert).toContainText('100% sure <b>not</b>')
+    await expect(page).toHaveURL(welcomeScreen)
+    await shoot(page, testInfo, 'server-auth-error')
+  })
 })
