@@ -57,5 +57,17 @@ test.describe('the booking map', () => {
     await expect(map.locator('img.hub-icon, img.vesk-lane-icon').first()).toBeVisible()
     await page.screenshot({ path: `${screenshotDir}/booking-map.png` })
     await expectNoSeriousViolations(page, testInfo, 'the booking map')
+
+    // Moving the map under the centre pin gives the drop-off the address at the centre.
+    const dropoffBar = page.getByRole('button', { name: /^2 / })
+    await expect(dropoffBar).toHaveText('2Where to?')
+    const box = await map.boundingBox()
+    if (!box) throw new Error('The booking map has no box.')
+    await page.mouse.move(box.x + 100, box.y + 120)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 180, box.y + 200, { steps: 8 })
+    await page.mouse.up()
+    await expect(dropoffBar).not.toHaveText('2Where to?')
+    await page.screenshot({ path: `${screenshotDir}/booking-map-moved.png` })
   })
 })

@@ -16,6 +16,8 @@ const texts: Record<string, string> = {
 export default {
   name: 'booking',
   component: defineComponent({
+    // The view hands every screen a `ctrl` too (none here); it must not fall through onto the template's own.
+    inheritAttrs: false,
     props: { scope: { type: Object as PropType<BookingMapScope>, required: true } },
     setup: (props) => {
       defineElements()
