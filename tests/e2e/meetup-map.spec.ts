@@ -54,6 +54,10 @@ test.describe('the booking map', () => {
     const map = page.locator('.mv-ride-map .leaflet-container')
     await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible()
     await expect(page.getByRole('button', { name: 'Drop-off' })).toBeVisible()
+    // The harness screen offers only the focus and locate actions: the controls of the others are off.
+    await expect(page.getByRole('button', { name: 'Current location' })).toBeEnabled()
+    await expect(page.getByRole('button', { name: 'Confirm' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: /^Edit / })).toHaveCount(0)
     await expect(map.locator('img.hub-icon, img.vesk-lane-icon').first()).toBeVisible()
     await page.screenshot({ path: `${screenshotDir}/booking-map.png` })
     await expectNoSeriousViolations(page, testInfo, 'the booking map')
