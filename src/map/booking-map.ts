@@ -11,6 +11,7 @@ import type { MapScope } from './map-host'
 import type { MarkerHandle, PositionMarkers } from './markers'
 import type { InPlaces, MarkerManager, PlaceChoice } from './marker-manager'
 import { placeRefreshKey } from './marker-manager'
+import { latLngOf } from './points'
 import { snapDurationS, snapEaseLinearity } from './viewport'
 
 export const panSettleMs = 800
@@ -256,8 +257,9 @@ export class MvMapCtrlV2 {
 
   private setPlace(endpoint: EndpointType, place: PlaceRecord, pan: boolean): void {
     const pin = this.drawing?.pins[endpoint]
-    if (!pin || !place.location) return
-    pin.setPosition(place.location)
+    const at = latLngOf(place.location ?? place.coords)
+    if (!pin || !at) return
+    pin.setPosition(at)
     this.ports.rideRequest.setPlaceFor(endpoint, place)
     if (pan) this.panToPin(endpoint, true)
     else pin.show()

@@ -81,7 +81,7 @@ export class MarkerManager {
     this.icons = icons
     const draw = (endpoint: EndpointType, places: readonly PlaceRecord[]) => {
       for (const place of places) {
-        const at = latLngOf(place.location)
+        const at = latLngOf(place.location ?? place.coords)
         if (!at) continue
         let icon = icons[endpoint].get(place.id)
         if (!icon) {

@@ -88,6 +88,7 @@ function setUp(
   const scope = createRootScope<BookingMapScope>().$new<BookingMapScope>()
   const request = options.request ?? fakeRequest()
   const loaded: string[] = []
+  const tracked: Array<{ name: string; values?: Record<string, unknown> }> = []
   const known = new Map<string, PlaceRecord>([
     ['hub:1', hub],
     ['vesklane:5', lane],
@@ -117,14 +118,14 @@ function setUp(
       addressForCoords: () => Promise.resolve({ address: '350 5th Ave, New York', formattedAddress: '350 5th Ave, New York', shortAddress: '350 5th Ave' }),
     },
     geocoder: { geocode: () => Promise.resolve(null), waitForService: () => Promise.resolve() },
-    track: { track: () => undefined },
+    track: { track: (name, values) => void tracked.push({ name, values }) },
     isAndroid: false,
     params: options.params ?? {},
     screen: {},
     log: () => undefined,
   })
   const drawn = ctrl.initMap(map)
-  return { ctrl, scope, request, loaded, map, drawn: async () => (await vi.runAllTimersAsync(), await drawn) }
+  return { ctrl, scope, request, loaded, map, markerManager, tracked, drawn: async () => (await vi.runAllTimersAsync(), await drawn) }
 }
 
 describe('the booking map’s first display', () => {
@@ -217,5 +218,18 @@ describe('the booking map after the rider moves it', () => {
       isVeskLane: false,
     })
     expect(request.endpoints.dropoff.placeId).toBeUndefined()
+  })
+})
+
+describe('a tap on a place icon', () => {
+  test('sets the focused endpoint to that place, records the tap and shows the place once the pan ends', async () => {
+    const booking = setUp()
+    await booking.drawn()
+    booking.markerManager.getLayer('dropoff').getLayers()[0]?.fire('click')
+    expect(booking.tracked).toEqual([{ name: 'Route: Dropoff Hub Click', values: { Name: 'Penn Hub' } }])
+    expect(booking.request.endpoints.dropoff.placeId).toBe(1)
+    expect(booking.scope.currentPlace).toBe(false)
+    await vi.runAllTimersAsync()
+    expect(booking.scope.currentPlace).toMatchObject({ id: 1, type: 'hub', name: 'Penn Hub' })
   })
 })
