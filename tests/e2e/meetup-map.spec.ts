@@ -1,9 +1,15 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, signedInAs, test } from './fixtures'
 import { expectNoSeriousViolations, openHarness } from './harness'
 
 /** Resolves once the page's realtime client polls from a time token: nothing published after is missed. */
 const pollingFromNow = (page: Page) => page.waitForRequest((request) => /\/v2\/subscribe\/.*[?&]tt=\d{17}/.test(request.url()))
+
+/** Waits until every tile in the view has loaded and faded in (the map kit fades them over 200 ms), so a screenshot shows the whole map. */
+async function tilesLoaded(map: Locator): Promise<void> {
+  await expect(map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0)
+  await map.page().waitForTimeout(400)
+}
 
 const screenshotDir = process.env.MOVARA_SCREENSHOT_DIR ?? '/tmp/maps-screenshots'
 const channel = 'manifest:700'
@@ -28,6 +34,7 @@ test.describe('the meetup map', () => {
     await expect(partners).toHaveCount(1)
     await page.getByRole('button', { name: 'Show me' }).click()
     await expect(partners).toBeInViewport()
+    await tilesLoaded(map)
     await page.screenshot({ path: `${screenshotDir}/meetup-map.png` })
     await expectNoSeriousViolations(page, testInfo, 'the meetup map')
   })
@@ -43,6 +50,7 @@ test.describe('the meetup map', () => {
     await expect(map.locator('path.leaflet-interactive')).toHaveCount(2)
     await devserver.control('pubnub/publish', { channel, message: { event: 'driver:locationUpdate', position: { coords: [-73.989, 40.7502] } } })
     await expect(pins).toHaveCount(4)
+    await tilesLoaded(map)
     await page.screenshot({ path: `${screenshotDir}/meetup-ride-detail.png` })
   })
 })
@@ -59,6 +67,7 @@ test.describe('the booking map', () => {
     await expect(page.getByRole('button', { name: 'Confirm' })).toBeDisabled()
     await expect(page.getByRole('button', { name: /^Edit / })).toHaveCount(0)
     await expect(map.locator('img.hub-icon, img.vesk-lane-icon').first()).toBeVisible()
+    await tilesLoaded(map)
     await page.screenshot({ path: `${screenshotDir}/booking-map.png` })
     await expectNoSeriousViolations(page, testInfo, 'the booking map')
 
@@ -72,6 +81,7 @@ test.describe('the booking map', () => {
     await page.mouse.move(box.x + 180, box.y + 200, { steps: 8 })
     await page.mouse.up()
     await expect(dropoffBar).not.toHaveText('2Where to?')
+    await tilesLoaded(map)
     await page.screenshot({ path: `${screenshotDir}/booking-map-moved.png` })
   })
 })
