@@ -233,3 +233,24 @@ describe('a tap on a place icon', () => {
     expect(booking.scope.currentPlace).toMatchObject({ id: 1, type: 'hub', name: 'Penn Hub' })
   })
 })
+
+describe('the centre pin', () => {
+  test('zooms keep the centre where it is', async () => {
+    const booking = setUp()
+    await booking.drawn()
+    expect(booking.map?.options).toMatchObject({ touchZoom: 'center', doubleClickZoom: 'center', scrollWheelZoom: 'center' })
+  })
+
+  test.each([
+    { name: 'a pin at the centre', pickup: undefined, shownAt1Ms: true },
+    { name: 'a pin a few streets away', pickup: { loc: { lat: 40.7527, lon: -73.9772 } }, shownAt1Ms: false },
+  ])('focusing $name shows the centre pin within 1 ms: $shownAt1Ms', async ({ pickup, shownAt1Ms }) => {
+    const booking = setUp({ request: fakeRequest({ pickup }) })
+    await booking.drawn()
+    booking.scope.$broadcast('pickup:focus', false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(booking.ctrl.view).toEqual({ focused: 'pickup', centerPinShown: shownAt1Ms })
+    await vi.advanceTimersByTimeAsync(799)
+    expect(booking.ctrl.view.centerPinShown).toBe(true)
+  })
+})
