@@ -56,7 +56,7 @@ test.describe('the sign-in screens', () => {
     await expectAccessible(page, 'the welcome screen')
   })
 
-  test('a new rider signs up and lands on the search', async ({ page }, testInfo) => {
+  test('a new rider signs up and lands on the search', async ({ page, devserver }, testInfo) => {
     await page.goto('/')
     await page.getByRole('button', { name: 'Sign Up' }).click()
     await expect(page).toHaveURL(/#\/mobile\/sign-up$/)
@@ -83,8 +83,11 @@ test.describe('the sign-in screens', () => {
     await field(page, 'First Name').click()
     await expect(page.getByText('Please check the following:')).toHaveCount(0)
     await shoot(page, testInfo, 'sign-up-filled')
-    await page.getByRole('button', { name: 'Create Account' }).click()
+    // A second tap while the first sign-up runs sends nothing more.
+    await page.getByRole('button', { name: 'Create Account' }).click({ clickCount: 2 })
     await expect(page).toHaveURL(searchScreen)
+    const signUps = await arrivalsAt(devserver, '/api/v1/users/registrations.json')
+    expect(signUps.map((arrival) => arrival.status)).toEqual([200])
     const stored = await page.evaluate(() => ({ token: localStorage.getItem('authToken'), userId: localStorage.getItem('userId') }))
     expect(stored.token).toBeTruthy()
     expect(stored.userId).toMatch(/^\d+$/)
@@ -146,7 +149,9 @@ test.describe('the sign-in screens', () => {
     await field(page, 'Email Address').fill('ben@riders.test')
     await shoot(page, testInfo, 'forgot-password')
     await expectAccessible(page, 'the forgot-password screen')
-    await page.getByRole('button', { name: 'Submit' }).click()
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled()
+    // The keyboard's send key sends the form, as the button does.
+    await field(page, 'Email Address').press('Enter')
     const sent = alertNamed(page, 'Check Your Email')
     await expect(sent).toBeVisible()
     await sent.getByRole('button').click()
