@@ -92,21 +92,28 @@ export class AuthCtrl {
     ports.loading.startLoading()
     try {
       const answer = await ports.facebook.statusOrLogin({ scope: ['email'] })
-      if (answer.status === 'not_authorized') throw new Error(notAuthorizedMessage)
-      // Any other status (a login the user closed, say) ends the attempt without a word.
-      if (answer.status !== 'connected') throw undefined
+      if (answer.status !== 'connected') {
+        // Any status but these two (a login the user closed, say) ends the attempt without a word.
+        this.facebookFailed(answer.status === 'not_authorized' ? new Error(notAuthorizedMessage) : undefined)
+        return
+      }
       const token = answer.authResponse?.accessToken
       if (!token) throw new Error(noFacebookTokenMessage)
       await ports.auth.connectWithFacebook(token)
       if (!ports.mobileWeb) setTimeout(() => changeScreen(ports.go, 'start'), facebookStartDelayMs)
     } catch (failure) {
-      // The next try starts with a fresh Facebook login.
-      ports.facebook.logout().catch((error: unknown) => this.log(`[AuthCtrl] Facebook logout failed: ${failureMessage(error)}`))
-      if (messageIfAny(failure)) void ports.notifications.alert(ports.content.getNotification(facebookFailedKey, { error: errorParam(failure) }))
+      this.facebookFailed(failure)
     } finally {
       form.signingIn = false
       ports.loading.stopLoading()
     }
+  }
+
+  /** The next try starts with a fresh Facebook login; a failure with a message is shown. */
+  private facebookFailed(failure: unknown): void {
+    const { ports } = this
+    ports.facebook.logout().catch((error: unknown) => this.log(`[AuthCtrl] Facebook logout failed: ${failureMessage(error)}`))
+    if (messageIfAny(failure)) void ports.notifications.alert(ports.content.getNotification(facebookFailedKey, { error: errorParam(failure) }))
   }
 
   setResetEmail(email: string): void {
