@@ -33,27 +33,26 @@ export interface UserManagerPorts {
   log?: (line: string) => void
 }
 
-/** The riders the ride lists: its partners and users with an id, as text; empty when it lists none. */
-export function listedRiders(ride: RideRecord | undefined): Set<string> {
-  const people = [...(ride?.itinerary?.partners ?? []), ...(ride?.itinerary?.users ?? [])]
-  return new Set(people.flatMap((person) => (hasId(person.userId) ? [String(person.userId)] : [])))
+/**
+ * Whether the ride rides alone: its itinerary lists no partners. Position messages name their
+ * sender by ride-batcher id while the itinerary lists partners by user id, so a sender cannot be
+ * matched to a listed partner; a ride that lists none takes no partner's pin at all.
+ */
+export function ridesAlone(ride: RideRecord | undefined): boolean {
+  const partners = ride?.itinerary?.partners
+  return Array.isArray(partners) && partners.length === 0
 }
 
 /**
  * The partner and position a `locationUpdate` message places, or nothing: messages of the rider
- * itself, of riders the ride does not list (when it lists any) and without coordinates change nothing.
+ * itself, on a ride that rides alone, or without numeric coordinates change nothing.
  */
-export function partnerUpdate(
-  message: unknown,
-  ownId: Id | undefined,
-  riders: ReadonlySet<string>,
-): { id: string; position: DevicePoint } | undefined {
-  if (!isRecord(message)) return undefined
+export function partnerUpdate(message: unknown, ownId: Id | undefined, alone: boolean): { id: string; position: DevicePoint } | undefined {
+  if (alone || !isRecord(message)) return undefined
   const sender = message.userId
   if ((typeof sender !== 'string' && typeof sender !== 'number') || !hasId(sender)) return undefined
   const id = String(sender)
   if (hasId(ownId) && id === String(ownId)) return undefined
-  if (riders.size > 0 && !riders.has(id)) return undefined
   const position = normalisePoint(message.position)
   return position && { id, position }
 }
@@ -103,7 +102,7 @@ export class UserManager {
     }
     if (!meetUp) return
     scope.$on(locationUpdateEvent, (_event, message: unknown) => {
-      const update = partnerUpdate(message, scope.user?.rideBatcherId, listedRiders(scope.ride))
+      const update = partnerUpdate(message, scope.user?.rideBatcherId, ridesAlone(scope.ride))
       if (!update) return
       scope.users ??= {}
       scope.users[update.id] = { position: update.position }

@@ -25,8 +25,7 @@ test.describe('the meetup map', () => {
     await expect(map.locator('.meetup-point-icon')).toHaveCount(1)
     await expect(page.getByText('Meet at ')).not.toHaveText('Meet at …')
 
-    // A stranger on the channel, a malformed position and the rider's own echo draw nothing.
-    await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 9999, position: { lat: 40.751, lng: -73.99 } } })
+    // A malformed position and the rider's own echo draw nothing.
     await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 4301, position: { lat: 'north', lng: -73.99 } } })
     await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 4201, position: { lat: 40.752, lng: -73.991 } } })
     await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 4301, position: { lat: 40.7485, lng: -73.9855, lon: -73.9855 } } })

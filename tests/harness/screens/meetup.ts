@@ -4,19 +4,19 @@ import { grandCentral, heraldSquare, pennStation } from '../fixtures'
 import type { HarnessScreen } from '../harness-screen'
 import MeetupTab from '../meetup-tab.vue'
 
-/** A matched ride of two riders who meet at Herald Square; the partner is rider 4301. */
+/** A matched ride of two riders who meet at Herald Square; the partner reports as rider 4301. */
 export const matchedRide: RideRecord = {
   id: 9001,
   status: 'matched',
   userId: 4201,
   bookedManifestId: 700,
   itinerary: {
-    partners: [{ userId: 4301, niceName: 'Ben N.' }],
+    partners: [{ userId: 43, niceName: 'Ben N.' }],
     meetpoint: heraldSquare,
     origin: pennStation,
     stops: [
-      { location: heraldSquare, pickups: [{ user: { userId: 4201 } }, { user: { userId: 4301 } }], dropoffs: [] },
-      { location: grandCentral, pickups: [], dropoffs: [{ user: { userId: 4201 } }, { user: { userId: 4301 } }] },
+      { location: heraldSquare, pickups: [{ user: { userId: 42 } }, { user: { userId: 43 } }], dropoffs: [] },
+      { location: grandCentral, pickups: [], dropoffs: [{ user: { userId: 42 } }, { user: { userId: 43 } }] },
     ],
   },
 }

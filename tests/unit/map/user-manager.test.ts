@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
 import { PositionMarkers } from '../../../src/map/markers'
-import { listedRiders, noManifestLine, partnerUpdate, UserManager, type RidersScope } from '../../../src/map/user-manager'
+import { noManifestLine, partnerUpdate, ridesAlone, UserManager, type RidersScope } from '../../../src/map/user-manager'
 
 const own = { lat: 40.75, lng: -73.99, lon: -73.99 }
 const at = (lat: number, lon: number) => ({ lat, lng: lon, lon })
@@ -32,33 +32,33 @@ function setUp(options: { ride?: RideRecord; meetUp?: boolean; ownId?: number | 
 }
 
 describe('which locationUpdate messages place a partner', () => {
-  const riders = new Set(['43', '44'])
   test.each([
-    { name: 'a listed partner', message: { userId: 43, position: at(40.7, -73.9) }, id: '43' },
-    { name: 'a listed partner as text', message: { userId: '44', position: { lat: 40.7, lon: -73.9 } }, id: '44' },
-    { name: 'the rider itself', message: { userId: 42, position: at(40.7, -73.9) }, id: undefined },
-    { name: 'the rider itself as text', message: { userId: '42', position: at(40.7, -73.9) }, id: undefined },
-    { name: 'a rider the ride does not list', message: { userId: 99, position: at(40.7, -73.9) }, id: undefined },
+    { name: 'a partner', message: { userId: 4301, position: at(40.7, -73.9) }, id: '4301' },
+    { name: 'a partner named as text', message: { userId: '4401', position: { lat: 40.7, lon: -73.9 } }, id: '4401' },
+    { name: 'the rider itself', message: { userId: 4201, position: at(40.7, -73.9) }, id: undefined },
+    { name: 'the rider itself as text', message: { userId: '4201', position: at(40.7, -73.9) }, id: undefined },
     { name: 'no sender', message: { position: at(40.7, -73.9) }, id: undefined },
     { name: 'a blank sender', message: { userId: '', position: at(40.7, -73.9) }, id: undefined },
-    { name: 'no position', message: { userId: 43 }, id: undefined },
-    { name: 'coordinates as text', message: { userId: 43, position: { lat: '40.7', lng: '-73.9' } }, id: undefined },
-    { name: 'a latitude only', message: { userId: 43, position: { lat: 40.7 } }, id: undefined },
-    { name: 'an off-globe point', message: { userId: 43, position: at(140, -73.9) }, id: undefined },
+    { name: 'no position', message: { userId: 4301 }, id: undefined },
+    { name: 'coordinates as text', message: { userId: 4301, position: { lat: '40.7', lng: '-73.9' } }, id: undefined },
+    { name: 'a latitude only', message: { userId: 4301, position: { lat: 40.7 } }, id: undefined },
+    { name: 'an off-globe point', message: { userId: 4301, position: at(140, -73.9) }, id: undefined },
     { name: 'not a record', message: 'locationUpdate', id: undefined },
   ])('$name', ({ message, id }) => {
-    expect(partnerUpdate(message, 42, riders)?.id).toBe(id)
+    expect(partnerUpdate(message, 4201, false)?.id).toBe(id)
   })
 
-  test('a ride that lists nobody lets any other sender through', () => {
-    expect(partnerUpdate({ userId: 99, position: at(40.7, -73.9) }, 42, new Set())?.id).toBe('99')
-    expect(partnerUpdate({ userId: 42, position: at(40.7, -73.9) }, 42, new Set())).toBeUndefined()
+  test('a ride that rides alone takes no partner pin', () => {
+    expect(partnerUpdate({ userId: 4301, position: at(40.7, -73.9) }, 4201, true)).toBeUndefined()
   })
 
-  test('the riders listed are the partners and users with an id', () => {
-    const listed = listedRiders({ id: 1, itinerary: { partners: [{ userId: 43 }, { niceName: 'no id' }], users: [{ userId: '44' }] } })
-    expect([...listed]).toEqual(['43', '44'])
-    expect(listedRiders(undefined).size).toBe(0)
+  test.each([
+    { name: 'an empty partner list', ride: ride([]), alone: true },
+    { name: 'a partner', ride: ride([{ userId: 43 }]), alone: false },
+    { name: 'an itinerary without a partner list', ride: ride(), alone: false },
+    { name: 'no ride', ride: undefined, alone: false },
+  ])('a ride with $name rides alone: $alone', ({ ride: given, alone }) => {
+    expect(ridesAlone(given)).toBe(alone)
   })
 })
 
@@ -81,10 +81,10 @@ describe('userManager on the meetup map', () => {
 
   test.each([
     { name: 'its own id', message: { userId: 42, position: at(40.7, -73.9) } },
-    { name: 'an unlisted sender', message: { userId: 77, position: at(40.7, -73.9) } },
     { name: 'a position without coordinates', message: { userId: 43, position: { lat: null, lng: null } } },
-  ])('a message with $name changes nothing', ({ message }) => {
-    const { scope, pins } = setUp()
+    { name: 'a sender on a ride that rides alone', message: { userId: 77, position: at(40.7, -73.9) }, ride: ride([]) },
+  ])('a message with $name changes nothing', ({ message, ride: given }) => {
+    const { scope, pins } = setUp({ ride: given })
     scope.$broadcast('locationUpdate', message)
     expect(pins()).toHaveLength(1)
     expect(Object.keys(scope.users ?? {})).toEqual(['self'])
