@@ -16,6 +16,8 @@ export const screenAreas = [
     name: 'area-payment',
     test: under('templates/mobile/payments/', 'templates/mobile/user/(?:billing|cash-out|pay-pal|credits)', 'src/payment/', 'src/billing/'),
   },
-  { name: 'area-account', test: under('templates/mobile/(?:account|ride-list|about)', 'src/account/') },
+  // The camera travels with the account screen, its only user, rather than in a chunk of its own
+  // that the area's chunk and the screen's entry would import from each other.
+  { name: 'area-account', test: under('templates/mobile/(?:account|ride-list|about)', 'src/account/', 'src/service/camera') },
   { name: 'area-console', test: under('templates/mobile/manager/', 'src/manager/') },
 ] as const

@@ -8,10 +8,7 @@ import type { LoadState } from '../framework/load-state'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import { viewEvents, type ViewContext } from '../framework/view'
 import { failureMessage, messageOf } from '../lib/values'
-// The bundler may put the camera's module into a chunk that imports this one back, so it is
-// required by name: nothing here reads it while the chunks are still being evaluated.
-import '../service/camera'
-import type { MvCamera } from '../service/camera'
+import cameraModule, { type MvCamera } from '../service/camera'
 import pushModule from '../service/push'
 import uiModule from '../ui/ui'
 import type { MvKeyboard } from '../ui/keyboard'
@@ -19,6 +16,7 @@ import authModule from '../users/auth'
 import userModule, { type MvUser, type UserRecord } from '../users/user'
 import utilModule from '../util/util'
 import { countries } from '../util/internationality'
+import controllerMixinsModule from '../controller/controller-mixins'
 import { checkPhone, isValidEmail, submittableUser } from './account-form'
 
 export const updateSuccessKey = 'account.updateSuccess'
@@ -285,7 +283,7 @@ function accountPorts(get: Get): AccountPorts {
 }
 
 const accountModule = defineModule('movara.account', {
-  requires: [userModule, authModule, pushModule, 'movara.service.camera', utilModule, uiModule, 'movara.controller.controllerMixins'],
+  requires: [userModule, authModule, pushModule, cameraModule, utilModule, uiModule, controllerMixinsModule],
 })
 
 export const accountScreen = defineScreen({
