@@ -1,4 +1,5 @@
 import type { SignUpUser } from '../users/auth'
+import { validatePhone } from '../util/internationality'
 
 /** The sign-up checks, in the order their texts are listed. */
 export const signUpFields = ['firstName', 'lastName', 'email', 'phone', 'password', 'confirmPassword'] as const
@@ -29,8 +30,6 @@ export const isSignUpEmail = (email: string): boolean => email !== '' && emailSh
 
 export const isSignUpPassword = (password: string): boolean => password.length >= passwordMinLength
 
-// Only the start counts: whatever follows the ten digits is dropped when the entry is rewritten.
-const usPhoneStart = /^\(?(\d{3})\)?[- ]?(\d{3})[- ]?(\d{4})/
 const separators = /[-\s()]/g
 
 /**
@@ -38,14 +37,8 @@ const separators = /[-\s()]/g
  * typed: the form must not cut what the user is still typing.
  */
 export function checkSignUpPhone(phoneCode: string, entry: string): { valid: boolean; phone: string } {
-  if (phoneCode !== '1') {
-    const phone = entry.replace(separators, '')
-    return { valid: phone !== '', phone }
-  }
-  const match = usPhoneStart.exec(entry)
-  if (!match) return { valid: false, phone: entry }
-  const [, area, exchange, line] = match
-  return { valid: true, phone: `(${area}) ${exchange}-${line}` }
+  const checked = validatePhone(phoneCode, entry)
+  return checked.valid || phoneCode !== '1' ? checked : { valid: false, phone: entry }
 }
 
 /** The texts of the failed checks that have run, in their order; the confirmation's waits for a valid password. */

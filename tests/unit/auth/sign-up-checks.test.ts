@@ -30,7 +30,9 @@ describe('the sign-up password check', () => {
 describe('the sign-up phone check', () => {
   test.each([
     { name: 'ten digits are formatted', code: '1', entry: '2125550143', valid: true, phone: '(212) 555-0143' },
-    { name: 'digits after the tenth are dropped', code: '1', entry: '212555014399', valid: true, phone: '(212) 555-0143' },
+    { name: 'a leading 1 before ten digits', code: '1', entry: '12125550143', valid: true, phone: '(212) 555-0143' },
+    // A digit past a complete number is refused, not silently dropped.
+    { name: 'digits after the tenth stay as typed', code: '1', entry: '212555014399', valid: false, phone: '212555014399' },
     { name: 'the formatted form stays', code: '1', entry: '(212) 555-0143', valid: true, phone: '(212) 555-0143' },
     { name: 'hyphens between the groups', code: '1', entry: '212-555-0143', valid: true, phone: '(212) 555-0143' },
     { name: 'too few digits stay as typed', code: '1', entry: '212555', valid: false, phone: '212555' },

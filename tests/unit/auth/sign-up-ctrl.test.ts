@@ -102,11 +102,14 @@ describe('the rows', () => {
 })
 
 describe('the phone field and the country', () => {
-  test('a US number is rewritten as typed, and its extra digits dropped', () => {
+  test('a US number is rewritten as typed; a digit past it makes it invalid and stays', () => {
     const ctrl = signUp()
-    ctrl.change('phone', '212555019912')
+    ctrl.change('phone', '2125550199')
     expect(ctrl.form.user.phone).toBe('(212) 555-0199')
     expect(ctrl.form.checks.phone.invalid).toBe(false)
+    ctrl.change('phone', '(212) 555-01991')
+    expect(ctrl.form.user.phone).toBe('(212) 555-01991')
+    expect(ctrl.form.checks.phone.invalid).toBe(true)
   })
 
   test('choosing a country takes its calling code and checks the number again', () => {
