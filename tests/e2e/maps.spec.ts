@@ -30,6 +30,14 @@ test.describe('the waiting map', () => {
     await expect(map.locator('path.leaflet-interactive')).toHaveCount(1)
     await page.screenshot({ path: `${screenshotDir}/waiting-map-request.png` })
     const view = () => map.locator('.leaflet-map-pane').evaluate((pane) => getComputedStyle(pane).transform)
+    // The fit may still be animating: read the view once it holds still.
+    await expect
+      .poll(async () => {
+        const first = await view()
+        await page.waitForTimeout(300)
+        return first === (await view())
+      })
+      .toBe(true)
     const before = await view()
 
     await page.getByRole('button', { name: 'The ride arrives' }).click()
