@@ -5,7 +5,6 @@ import trackModule from '../service/track'
 import uiModule from '../ui/ui'
 import locationModule from '../geo/location'
 import hubsModule from '../service/hubs'
-import { actionSheetController } from '@ionic/core/components'
 import type { Dayjs } from 'dayjs'
 import type { PlaceRecord } from '../contracts/places'
 import type {
@@ -23,9 +22,9 @@ import { buildRideRequestData } from './request-data'
 import { RideJoining, type Departure } from './request-joining'
 import { changedEvent, endpointValid, fillFromPlace, removePlace, rideRequestEvents } from './request-model'
 import { RidePosting, type PostingOptions, type PostingResult, type RequestHost } from './request-posting'
-import type { Id, RequestedRide, RideRequestPorts, ShowActionSheet } from './request-ports'
+import type { Id, RequestedRide, RideRequestPorts } from './request-ports'
 import { PickupTime } from './request-time'
-import { defineActionSheetElement } from '../util/kit-elements'
+import { showActionSheet } from '../util/kit-elements'
 
 declare module '../framework/bootstrap' {
   interface RootScope {
@@ -279,17 +278,6 @@ export class MvRideRequest implements RequestHost, RideRequestServices {
   }
 }
 
-const ionicActionSheet: ShowActionSheet = async ({ title, buttons, cancelText }) => {
-  await defineActionSheetElement()
-  const sheet = await actionSheetController.create({
-    header: title,
-    buttons: [...buttons.map((button, index) => ({ text: button.text, data: index })), { text: cancelText, role: 'cancel' }],
-  })
-  await sheet.present()
-  const { data, role } = await sheet.onDidDismiss<number>()
-  return role === 'cancel' || typeof data !== 'number' ? undefined : data
-}
-
 declare module '../framework/registry' {
   interface ServiceMap {
     mvRideRequest: MvRideRequest
@@ -323,7 +311,7 @@ export default defineModule('movara.rides.request', {
         updater: get('mvAppUpdater'),
         go: (state, params) => get('$router').go(state, params),
         openUrl: (url) => get('$router').openUrl(url),
-        actionSheet: ionicActionSheet,
+        actionSheet: ({ title, buttons, cancelText }) => showActionSheet({ title, buttons: buttons.map((button) => button.text), cancelText }),
       }),
   },
 })

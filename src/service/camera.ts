@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core'
-import { actionSheetController } from '@ionic/core/components'
 import type { Loading } from '../contracts/app-shell'
 import { defineModule } from '../framework/registry'
 import { idPath, type Id } from '../lib/ids'
 import { messageOf } from '../lib/values'
-import { defineActionSheetElement } from '../util/kit-elements'
+import { showActionSheet } from '../util/kit-elements'
 import apiModule from './api'
 
 export const noCameraMessage = 'Camera use not supported by this device'
@@ -274,17 +273,6 @@ async function readPhoto(path: string): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: defaultSettings.quality / 100 })
 }
 
-const ionicActionSheet: ShowActionSheet = async ({ title, buttons, cancelText }) => {
-  await defineActionSheetElement()
-  const sheet = await actionSheetController.create({
-    header: title,
-    buttons: [...buttons.map((text, index) => ({ text, data: index })), { text: cancelText, role: 'cancel' }],
-  })
-  await sheet.present()
-  const { data, role } = await sheet.onDidDismiss<number>()
-  return role === 'cancel' || typeof data !== 'number' ? undefined : data
-}
-
 declare module '../framework/registry' {
   interface ServiceMap {
     mvCamera: MvCamera
@@ -297,7 +285,7 @@ export default defineModule('movara.service.camera', {
     mvCamera: (get) =>
       new MvCamera({
         camera: capacitorCamera,
-        actionSheet: ionicActionSheet,
+        actionSheet: showActionSheet,
         loading: get('mvLoading'),
         authToken: () => get('mvUser').getAuthToken(),
         apiBase: () => get('mvApi').apiBase(),
