@@ -18,6 +18,9 @@ import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
 import '@ionic/core/css/typography.css'
+// The utility classes the templates use: ion-padding, ion-text-wrap.
+import '@ionic/core/css/padding.css'
+import '@ionic/core/css/text-alignment.css'
 
 /** Defines the UI kit's elements of the shell; the screens and overlays define their own. */
 export function defineElements(): void {
