@@ -293,6 +293,7 @@ export const accountScreen = defineScreen({
   resolved: ['currentUser'],
   controller: AccountCtrl,
   ports: accountPorts,
-  elements: [defineTitle],
+  // Read when the screen first renders: while the area's chunks are evaluated it may not be there yet.
+  elements: [() => defineTitle()],
   module: accountModule,
 })
