@@ -40,9 +40,16 @@ export default defineConfig({
         entryFileNames: (chunk) => (chunk.name === 'app-build' ? 'build/app-build.js' : 'js/[name].js'),
         chunkFileNames: 'build/[name]-[hash].js',
         // Only an area's own files: what it shares with the shell stays out of its chunk.
-        codeSplitting: { groups: screenAreas.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })) },
+        codeSplitting: {
+          groups: [
+            ...screenAreas.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
+            // Everything the app script starts with, in one chunk: split up by what the areas share,
+            // it came to two dozen small files that compress worse.
+            { name: 'shell', tags: ['$initial' as const], test: (id: string) => !id.includes('/www/js/'), includeDependenciesRecursively: false },
+          ],
+        },
         assetFileNames: (asset) =>
-          asset.names.includes('app-build.css') ? 'styles/mobile-styles.css' : 'assets/[name]-[hash][extname]',
+          asset.names.includes('shell.css') ? 'styles/mobile-styles.css' : 'assets/[name]-[hash][extname]',
       },
     },
   },
