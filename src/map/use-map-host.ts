@@ -1,6 +1,8 @@
+import type { Map as LeafletMap } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { useFramework, useScope } from '../framework/keys'
+import { messageOf } from '../lib/values'
 import { createHostMap, mapTiles, MvRideMapCtrl, type MapScope } from './map-host'
 import { waitForWindowWidth } from './window-width'
 import './map.css'
@@ -42,4 +44,25 @@ export function useMapHost(options: MapHostOptions) {
     ctrl.destroy()
   })
   return { ctrl, element, scope }
+}
+
+/**
+ * An overlay's take-over of its host's map once the overlay is in the page: it waits for the host
+ * (which stands before it, so its controller is on the scope by now or soon), takes the map,
+ * empties it and draws. A drawing that fails is logged under the overlay's name.
+ */
+export function useHostMap(scope: MapScope, name: string, draw: (map: LeafletMap) => unknown): void {
+  const { injector } = useFramework()
+  onMounted(async () => {
+    await injector.get('mvMapAvailability').waitForMapCtrl(scope)
+    const host = scope.mapCtrl
+    if (!host) return
+    const map = await host.getMap()
+    host.resetMap()
+    try {
+      await draw(map)
+    } catch (error) {
+      console.log(`[${name}] The map was not drawn: ${messageOf(error)}`)
+    }
+  })
 }
