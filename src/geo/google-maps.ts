@@ -38,6 +38,8 @@ export class GoogleMaps {
   private geocoder: google.maps.Geocoder | undefined
   private directions: google.maps.DirectionsService | undefined
   private places: PlacesServices | undefined
+  // One wait per service, however many callers ask before the library arrives.
+  private readonly waits = new Map<'geocoder' | 'directions' | 'places', Promise<unknown>>()
 
   constructor(
     private readonly library: () => MapsLibrary | undefined = pageMapsLibrary,
@@ -45,7 +47,7 @@ export class GoogleMaps {
   ) {}
 
   getGeocoder(): Promise<google.maps.Geocoder> {
-    return this.whenAvailable(() => {
+    return this.whenAvailable('geocoder', () => {
       const maps = this.library()
       if (!this.geocoder && maps?.Geocoder) this.geocoder = new maps.Geocoder()
       return this.geocoder
@@ -53,7 +55,7 @@ export class GoogleMaps {
   }
 
   getDirectionsService(): Promise<google.maps.DirectionsService> {
-    return this.whenAvailable(() => {
+    return this.whenAvailable('directions', () => {
       const maps = this.library()
       if (!this.directions && maps?.DirectionsService) this.directions = new maps.DirectionsService()
       return this.directions
@@ -61,7 +63,7 @@ export class GoogleMaps {
   }
 
   getPlacesServices(): Promise<PlacesServices> {
-    return this.whenAvailable(() => {
+    return this.whenAvailable('places', () => {
       const places = this.library()?.places
       if (!this.places && places?.AutocompleteService && places.PlacesService) {
         // The places service needs an element for its attributions; it is never shown.
@@ -75,8 +77,10 @@ export class GoogleMaps {
   }
 
   /** Tries again every `retryMs` until the library offers the service; never fails. */
-  private whenAvailable<T>(make: () => T | undefined): Promise<T> {
-    return new Promise((resolve) => {
+  private whenAvailable<T>(service: 'geocoder' | 'directions' | 'places', make: () => T | undefined): Promise<T> {
+    const waiting = this.waits.get(service) as Promise<T> | undefined
+    if (waiting) return waiting
+    const wait = new Promise<T>((resolve) => {
       const attempt = () => {
         const made = make()
         if (made) resolve(made)
@@ -84,6 +88,8 @@ export class GoogleMaps {
       }
       attempt()
     })
+    this.waits.set(service, wait)
+    return wait
   }
 }
 

@@ -66,6 +66,18 @@ describe('googleMaps', () => {
     await expect(maps.getDirectionsService()).resolves.toBeDefined()
   })
 
+  test('callers waiting for one service share one wait', async () => {
+    let looks = 0
+    const maps = new GoogleMaps(() => {
+      looks += 1
+      return undefined
+    })
+    for (let leg = 0; leg < 50; leg += 1) void maps.getDirectionsService()
+    looks = 0
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(looks).toBe(10)
+  })
+
   test('the script is added once from the configured address; without one nothing is loaded', () => {
     const log = vi.fn()
     loadMapsScript(undefined, log)
