@@ -19,6 +19,7 @@ declare module '../framework/scope' {
 }
 
 export const minZoom = 10
+export const maxZoom = 18
 export const firstViewZoom = 14
 export const resizeDelayMs = 400
 /** Tile rows and columns kept around the view, so tiles that leave it stay loaded. */
@@ -41,7 +42,8 @@ export function mapTiles(tileUrl: string | undefined, log: (line: string) => voi
 }
 
 export function createHostMap(element: HTMLElement): LeafletMap {
-  return leafletMap(element, { minZoom, zoomControl: false })
+  // Capped as the tiles are: without a tile layer a fit around one pin would zoom without end.
+  return leafletMap(element, { minZoom, maxZoom, zoomControl: false })
 }
 
 /**

@@ -85,7 +85,7 @@ export class MarkerManager {
         if (!at) continue
         let icon = icons[endpoint].get(place.id)
         if (!icon) {
-          icon = this.ports.markers.createMarker<PlaceRecord>(layers[endpoint], place.veskLaneId === undefined ? 'hub' : 'veskLane', at)
+          icon = this.ports.markers.createMarker<PlaceRecord>(layers[endpoint], place.veskLaneId == null ? 'hub' : 'veskLane', at)
           icon.data = place
           icon.onClick(onPlaceClick, place)
           icons[endpoint].set(place.id, icon)

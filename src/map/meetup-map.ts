@@ -1,6 +1,6 @@
 import { CircleMarker, FeatureGroup, Marker, Polyline, latLngBounds, layerGroup, type LatLngBounds, type Layer, type LayerGroup, type Map as LeafletMap } from 'leaflet'
 import type { DevicePoint } from '../contracts/places'
-import type { Itinerary, PlacePoint, RideRecord } from '../contracts/ride-records'
+import type { Itinerary, RideRecord } from '../contracts/ride-records'
 import type { RideServices } from '../contracts/rides'
 import type { SignedInUser, UserReads } from '../contracts/users'
 import type { AddressFinder } from '../geo/google-maps'
@@ -8,7 +8,7 @@ import type { MvSimpleLocation } from '../geo/simple-location'
 import { hasId, type Id } from '../lib/ids'
 import type { CarManager } from './car-manager'
 import type { MapScope } from './map-host'
-import type { RouteManager } from './route-manager'
+import { meetupPointOf, type RouteManager } from './route-manager'
 import type { RidersScope, UserManager } from './user-manager'
 import { selfKey } from './user-manager'
 import type { MvMapViewPort, Viewport } from './viewport'
@@ -23,8 +23,6 @@ export interface MeetupScope extends RidersScope, MapScope {
 export const meetupViewport: Viewport = { top: 50, left: 0, right: 0, bottom: 60 }
 export const rideDetailViewport: Viewport = { top: 50, left: 0, right: 0, bottom: 300 }
 
-/** The meetup point: the itinerary's `meetpoint`, else its `origin`. */
-export const meetupPoint = (itinerary: Itinerary | undefined): PlacePoint | undefined => itinerary?.meetpoint ?? itinerary?.origin
 
 export interface MeetupMapPorts {
   position: Pick<MvSimpleLocation, 'getCurrentLocation'>
@@ -106,7 +104,7 @@ export class MvMapCtrl {
   }
 
   private lookUpMeetupAddress(itinerary: Itinerary | undefined): void {
-    const point = meetupPoint(itinerary)
+    const point = meetupPointOf(itinerary)
     if (!point) return
     this.ports
       .geocoderReady()

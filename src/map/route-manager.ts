@@ -1,12 +1,16 @@
 // The package is CommonJS: its default export is the only form every loader agrees on.
 import polyline from '@mapbox/polyline'
 import { polyline as leafletPolyline, type Layer, type LayerGroup, type PolylineOptions, type Polyline } from 'leaflet'
-import type { Itinerary, ItineraryStop, RideRecord } from '../contracts/ride-records'
+import type { Itinerary, ItineraryStop, PlacePoint, RideRecord } from '../contracts/ride-records'
 import type { RideRequestServices } from '../contracts/ride-request'
 import type { Scope } from '../framework/scope'
 import type { MarkerHandle, PositionMarkers } from './markers'
 import { latLngOf } from './points'
 import type { PlacePointLike, WalkingRoute } from './walking-directions'
+
+/** Where riders meet: the itinerary's meet point when it is a point, else its origin. */
+export const meetupPointOf = (itinerary: Itinerary | undefined): PlacePoint | undefined =>
+  [itinerary?.meetpoint, itinerary?.origin].find((point) => latLngOf(point) !== undefined)
 
 /** What the route drawing reads of the screen scope. */
 export interface RouteScope extends Scope {
@@ -84,7 +88,7 @@ export class RouteDrawing {
         return
       }
       const next = stops[position + 1]
-      if (next) this.walkBetween(stop.location, next.location, generation)
+      if (next) this.walkBetween(stop.location, next.location, generation, style)
     })
   }
 
@@ -99,8 +103,8 @@ export class RouteDrawing {
   drawMeetupPoint(itinerary: Itinerary | undefined): void {
     this.meetupPoint?.hide()
     this.meetupPoint = undefined
-    const point = itinerary?.meetpoint ?? itinerary?.origin
-    if (!latLngOf(point)) return
+    const point = meetupPointOf(itinerary)
+    if (!point) return
     this.meetupPoint = this.ports.markers.createMarker(this.layer, 'meetup', point, 0)
     this.meetupPoint.show()
   }
@@ -127,11 +131,11 @@ export class RouteDrawing {
     this.lines.push(line)
   }
 
-  private walkBetween(from: PlacePointLike | undefined, to: PlacePointLike | undefined, generation: number): void {
+  private walkBetween(from: PlacePointLike | undefined, to: PlacePointLike | undefined, generation: number, style?: PolylineOptions): void {
     this.ports.walkingRoute(from, to).then(
       (points) => {
         if (generation !== this.linesDrawn || points.length === 0) return
-        this.addLine(leafletPolyline(points.map((point) => [point.lat, point.lon])))
+        this.addLine(leafletPolyline(points.map((point) => [point.lat, point.lon]), style))
       },
       (error: unknown) => (this.ports.log ?? consoleLog)(`[routeManager] No walking line: ${String(error)}`),
     )

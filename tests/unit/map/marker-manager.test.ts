@@ -1,4 +1,4 @@
-import { map as leafletMap, type Map as LeafletMap } from 'leaflet'
+import { map as leafletMap, type Icon, type Map as LeafletMap, type Marker } from 'leaflet'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { PlaceRecord } from '../../../src/contracts/places'
 import { createRootScope } from '../../../src/framework/scope'
@@ -117,6 +117,16 @@ describe('the place refresh', () => {
     ])
     manager.getLayer('pickup').getLayers()[1]?.fire('click')
     expect(clicked).toEqual([lane])
+  })
+
+  test('a place is drawn as a Vesk lane only when it names one', async () => {
+    const lane = placeAt(1, 0.1, true)
+    const hubWithEmptyLane: PlaceRecord = { ...placeAt(2, 0.2), veskLaneId: null as never }
+    const { manager } = setUp({ pickups: [lane, hubWithEmptyLane] })
+    manager.create('place', () => {})
+    await manager.refreshAll('pickup')
+    const classes = manager.getLayer('pickup').getLayers().map((icon) => ((icon as Marker).options.icon as Icon).options.className)
+    expect(classes).toEqual(['vesk-lane-icon', 'hub-icon'])
   })
 
   test('a failed place load leaves the cells unloaded and still answers the nearby check', async () => {

@@ -176,6 +176,7 @@ describe('the meetup map', () => {
   test.each([
     { name: 'at the meet point', itinerary: { meetpoint: at(40.751, -73.99), origin: at(40.7, -74) }, lat: 40.751 },
     { name: 'at the origin without a meet point', itinerary: { origin: at(40.7, -74) }, lat: 40.7 },
+    { name: 'at the origin when the meet point has no coordinates', itinerary: { meetpoint: { lat: Number.NaN, lon: Number.NaN }, origin: at(40.7, -74) }, lat: 40.7 },
   ])('the meetup flag stands $name', ({ itinerary, lat }) => {
     const { routes, scope, layer, walks } = world()
     scope.itinerary = itinerary
@@ -194,6 +195,16 @@ describe('the meetup map', () => {
     scope.ride = rideWith({ stops: [stop(at(40.7, -74), { pickups: boarding, legPolyline: leg([40.7, -74], [40.71, -74]) }), stop(at(40.71, -74), { pickups: boarding }), stop(at(40.72, -74))] })
     scope.$broadcast('ride:reloaded')
     expect(drawn(layer)).toEqual(['pickup-pin-1', 'pickup-pin-2', 'dropoff-pin-3', 'line 2'])
+  })
+
+  test('ride-detail mode draws its walked legs in its own colour too', async () => {
+    const { routes, scope, layer, walks } = world()
+    scope.ride = rideWith({ stops: [stop(at(40.7, -74), { pickups: boarding }), stop(at(40.71, -74))] })
+    routes.create(scope, layer, true)
+    walks[0]?.answer.resolve([at(40.7, -74), at(40.71, -74)])
+    await flushPromises()
+    const line = layer.getLayers().find((shown): shown is Polyline => shown instanceof Polyline)
+    expect(line?.options).toMatchObject({ color: '#00BECC', opacity: 1 })
   })
 
   test('ride-detail mode without stops says so and draws no route', () => {
