@@ -210,6 +210,8 @@ export class AccountCtrl {
         if (failure !== undefined) this.log(`The photo was not changed: ${failureMessage(failure)}`)
         return
       }
+      // A read while the rider picked the photo may have cached the record without it.
+      ports.users.uncacheCurrentUser()
       await this.takeServerRecord()
     } finally {
       model.changingPhoto = false

@@ -8,7 +8,7 @@ import { storageWebSignInStates, unexpectedWebSignInError, welcomeState, type Mv
 
 export interface ServerAuthPorts {
   auth: Pick<MvAuth, 'connectWithFacebook' | 'authenticateWithToken'>
-  webSignIn: Pick<WebSignInStates, 'take'>
+  webSignIn: Pick<WebSignInStates, 'take' | 'end'>
   loading: Pick<Loading, 'startLoading' | 'stopLoading'>
   notifications: Pick<Notifications, 'error'>
   /** Opens the state in place of this screen's history entry, whose address carries the token. */
@@ -54,10 +54,12 @@ export class ServerAuthCtrl {
       } catch {
         next = welcomeState
       }
+      ports.webSignIn.end()
       ports.loading.stopLoading()
       await leave(ports, next)
       return
     }
+    ports.webSignIn.end()
     ports.loading.stopLoading()
     if (!isBlank(error)) void ports.notifications.error(decodedOnce(error))
     await leave(ports, welcomeState)

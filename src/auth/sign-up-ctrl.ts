@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContent, CountryRow, International } from '../contracts/core-services'
 import type { Get } from '../framework/registry'
-import type { ViewContext } from '../framework/view'
+import { viewEvents, type ViewContext } from '../framework/view'
 import type { SignUpUser } from '../users/auth'
 import { countries } from '../util/internationality'
 import type { AuthScope } from './auth-ctrl'
@@ -51,20 +51,30 @@ export class SignUpCtrl {
   private readonly texts: Record<SignUpField, string>
 
   constructor(
-    _view: ViewContext<AuthScope>,
+    view: ViewContext<AuthScope>,
     private readonly ports: SignUpPorts,
   ) {
     this.countries = ports.countries
     this.texts = Object.fromEntries(signUpFields.map((field) => [field, ports.content.lookup(errorKeys[field]) ?? ''])) as Record<SignUpField, string>
-    const country = ports.international.getDefaultCountryHash()
-    this.form = reactive({
+    this.form = reactive(this.emptyForm())
+    // The empty phone row starts as failed.
+    this.checkPhone()
+    // Each visit starts with an empty form: a cached screen must not offer the last rider's password.
+    view.scope.$on(viewEvents.beforeEnter, (_event, { fromCache }) => {
+      if (!fromCache) return
+      Object.assign(this.form, this.emptyForm())
+      this.checkPhone()
+    })
+  }
+
+  private emptyForm(): SignUpForm {
+    const country = this.ports.international.getDefaultCountryHash()
+    return {
       user: { firstName: '', lastName: '', countryCode: country.code, phone: '', email: '', password: '', password_confirmation: '' },
       country,
       checks: Object.fromEntries(signUpFields.map((field) => [field, unchecked()])) as Record<SignUpField, FieldCheck>,
       errors: [],
-    })
-    // The empty phone row starts as failed.
-    this.checkPhone()
+    }
   }
 
   change(input: SignUpInput, value: string): void {

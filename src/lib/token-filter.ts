@@ -4,6 +4,9 @@
 
 /** Parameter names whose values are tokens, lower case, as they read once decoded. */
 const tokenNames = new Set(['authtoken', 'facebooktoken', 'auth_token', 'access_token', 'token', 'linktoken', 't'])
+// In an address only: `state` carries the web sign-in's one-time value there, while a log field of
+// that name is anything but a secret.
+const addressTokenNames = new Set(['state'])
 
 // A separator, plain or percent-encoded (once or more, as in an address inside a parameter).
 const encoded = (hex: string) => `%(?:25)*(?:${hex})`
@@ -41,7 +44,7 @@ export function isTokenName(name: string): boolean {
  */
 export function withoutTokenValues(text: string, replacement = ''): string {
   return text.replace(parameter, (whole, lead: string, key: string, sign: string, value: string) => {
-    if (isTokenName(key)) return `${lead}${key}${sign}${replacement}`
+    if (isTokenName(key) || addressTokenNames.has(decodedFully(key).toLowerCase())) return `${lead}${key}${sign}${replacement}`
     // An address inside a value (a return address) is read decoded, so its own tokens are found too.
     const inner = decodedFully(value)
     if (inner === value) return whole

@@ -70,6 +70,8 @@ export interface WebSignInStates {
   begin(): string
   /** True, and forgotten, only when the value matches the pending one. */
   take(state: string | undefined): boolean
+  /** Forgets the pending value: the server's web side has answered, whatever it brought. */
+  end(): void
 }
 
 export function storageWebSignInStates(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): WebSignInStates {
@@ -85,6 +87,9 @@ export function storageWebSignInStates(storage: Pick<Storage, 'getItem' | 'setIt
       if (!pending || !state || pending !== state) return false
       storage.removeItem(webSignInStateKey)
       return true
+    },
+    end() {
+      storage.removeItem(webSignInStateKey)
     },
   }
 }

@@ -212,7 +212,9 @@ describe('changing the photo', () => {
       return { bytesSent: 9, responseCode: 200, response: '' }
     })
     await ctrl.changePhoto()
-    expect(ports.users.uncacheCurrentUser).toHaveBeenCalled()
+    // Once before the sheet and once after the upload, so the reload cannot answer from a record cached meanwhile.
+    expect(ports.users.uncacheCurrentUser).toHaveBeenCalledTimes(2)
+    expect(ports.users.uncacheCurrentUser.mock.invocationCallOrder[1]).toBeGreaterThan(ports.camera.newAvatarPhoto.mock.invocationCallOrder[0] ?? Infinity)
     expect(reloadUser).toHaveBeenCalledTimes(1)
     expect(ctrl.user).toMatchObject({ firstName: 'Ada', fullAvatarUrl: 'http://127.0.0.1/api/v1/photos/p1.jpg' })
     expect(ctrl.model.editing).toBe(true)

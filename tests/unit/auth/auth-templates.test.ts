@@ -6,6 +6,7 @@ import { authScreen, signInScreen, signUpScreen } from '../../../src/auth/auth-s
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import type { ScreenDefinition } from '../../../src/framework/screen'
 import { mountScreen } from '../../../src/framework/testing'
+import { viewEvents } from '../../../src/framework/view'
 import { MvInternational } from '../../../src/util/internationality'
 import AuthFrame from '../../../templates/mobile/auth/auth.vue'
 import SignIn from '../../../templates/mobile/auth/sign-in.vue'
@@ -65,7 +66,13 @@ async function mountBelowFrame(screen: ScreenDefinition) {
   const button = (text: string) => [...element.querySelectorAll('ion-button')].find((found) => found.textContent?.trim() === text)
   // Undefined here, the kit's elements take their bindings as attributes.
   const isDisabled = (text: string) => !['false', null].includes(button(text)?.getAttribute('disabled') ?? null)
-  return { element, signIn, signUp, type, pressEnter, leave, button, isDisabled }
+  const value = (label: string) => input(label).getAttribute('value')
+  /** The screen shown again from the view cache. */
+  const enterAgain = async () => {
+    shown.app.rootScope.$broadcast(viewEvents.beforeEnter, { stateName: 'screen.child', stateParams: {}, fromCache: true })
+    await flushPromises()
+  }
+  return { element, signIn, signUp, type, pressEnter, leave, button, isDisabled, value, enterAgain }
 }
 
 describe('the sign-in template', () => {
@@ -79,6 +86,15 @@ describe('the sign-in template', () => {
     expect(t.isDisabled('auth.signIn.submit')).toBe(false)
     await t.pressEnter('auth.signIn.placeholders.password')
     expect(t.signIn).toHaveBeenCalledWith({ email: 'ada@riders.test', password: 'ada-rides-2026' })
+  })
+
+  test('a visit from the view cache starts with empty fields', async () => {
+    const t = await mountBelowFrame(signInScreen)
+    await t.type('auth.signIn.placeholders.email', 'ada@riders.test')
+    await t.type('auth.signIn.placeholders.password', 'ada-rides-2026')
+    await t.enterAgain()
+    expect([t.value('auth.signIn.placeholders.email'), t.value('auth.signIn.placeholders.password')]).toEqual(['', ''])
+    expect(t.isDisabled('auth.signIn.submit')).toBe(true)
   })
 })
 
@@ -96,5 +112,14 @@ describe('the sign-up template', () => {
     t.button('auth.signUp.submit')?.click()
     await flushPromises()
     expect(t.signUp).toHaveBeenCalledWith(expect.objectContaining({ phone: '12125550199', countryCode: 'us', email: '' }))
+  })
+
+  test('a visit from the view cache starts with an empty form and no error list', async () => {
+    const t = await mountBelowFrame(signUpScreen)
+    await t.type('auth.signUp.placeholders.password', 'secret-1')
+    await t.leave('auth.signUp.placeholders.password')
+    await t.enterAgain()
+    expect(t.value('auth.signUp.placeholders.password')).toBe('')
+    expect(t.element.querySelector('.sign-up__errors')).toBeNull()
   })
 })

@@ -92,6 +92,16 @@ describe('the server-auth hand-over', () => {
     expect(t.ports.auth.connectWithFacebook).toHaveBeenCalledTimes(1)
   })
 
+  test.each([
+    { name: 'an error', params: { error: 'Account%20locked' } },
+    { name: 'nothing', params: {} },
+    { name: 'a forged state', params: { authToken: 'tok-1', state: 'forged' } },
+  ])('an answer with $name ends the pending web sign-in: its value takes no later token', async ({ params }) => {
+    const t = setUp()
+    await t.open(params)
+    expect((await t.open({ authToken: 'tok-2', state: t.pending })).at(-1)).toBe('replace with platform.auth.welcome')
+  })
+
   test.each(['facebook', 'token'] as const)('a %s sign-in the server refuses ends on the welcome screen, overlay hidden', async (refuse) => {
     const t = setUp({ refuse })
     const params = refuse === 'facebook' ? { facebookToken: 'fb-1', state: t.pending } : { authToken: 'tok-1', state: t.pending }

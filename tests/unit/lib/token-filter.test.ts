@@ -24,6 +24,7 @@ describe('withoutTokenValues', () => {
     { name: 'an address encoded twice', text: '/x?next=%252Fmw%253Ft%253Dabc', kept: '/x?next=%252Fmw%253Ft%253D' },
     { name: 'a token after a nested query', text: '/x?next=/y?token=abc', kept: '/x?next=/y?token=' },
     { name: 'the names known before', text: '/x?authToken=a&facebookToken=b', kept: '/x?authToken=&facebookToken=' },
+    { name: "the web sign-in's one-time state", text: '#/mobile/server-auth?error=Locked&state=9f2c41', kept: '#/mobile/server-auth?error=Locked&state=' },
     { name: 'names that only contain a token name', text: '/x?tab=chat&at=1&tt=2&pushtoken=3&tokens=4', kept: '/x?tab=chat&at=1&tt=2&pushtoken=3&tokens=4' },
     { name: 'a t that is no parameter', text: 'It is t=5 minutes away', kept: 'It is t=5 minutes away' },
     { name: 'no parameters at all', text: '/mw/5000', kept: '/mw/5000' },
@@ -61,6 +62,8 @@ describe('withoutTokenValues', () => {
     ['auth%5Ftoken', true],
     ['rideId', false],
     ['tab', false],
+    // Only an address's state parameter is a secret; a log field of that name is not.
+    ['state', false],
   ])('isTokenName(%s) is %s', (name, holds) => {
     expect(isTokenName(name)).toBe(holds)
   })
