@@ -33,9 +33,11 @@ function decodedFully(text: string): string {
   return current
 }
 
+const plainName = (name: string) => decodedFully(name).toLowerCase()
+
 /** Whether a parameter or field of this name (any case, encoded or not) holds a token. */
 export function isTokenName(name: string): boolean {
-  return tokenNames.has(decodedFully(name).toLowerCase())
+  return tokenNames.has(plainName(name))
 }
 
 /**
@@ -44,7 +46,8 @@ export function isTokenName(name: string): boolean {
  */
 export function withoutTokenValues(text: string, replacement = ''): string {
   return text.replace(parameter, (whole, lead: string, key: string, sign: string, value: string) => {
-    if (isTokenName(key) || addressTokenNames.has(decodedFully(key).toLowerCase())) return `${lead}${key}${sign}${replacement}`
+    const name = plainName(key)
+    if (tokenNames.has(name) || addressTokenNames.has(name)) return `${lead}${key}${sign}${replacement}`
     // An address inside a value (a return address) is read decoded, so its own tokens are found too.
     const inner = decodedFully(value)
     if (inner === value) return whole
