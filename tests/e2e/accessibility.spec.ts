@@ -1,32 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
-import type { Page, TestInfo } from '@playwright/test'
-import { expect, holdApp, test } from './fixtures'
-
-type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
-
-const blockingImpacts: ReadonlySet<Violation['impact']> = new Set(['serious', 'critical'])
-
-const summarise = (violation: Violation) => ({
-  rule: violation.id,
-  impact: violation.impact,
-  help: violation.help,
-  targets: violation.nodes.map((node) => node.target.join(' ')),
-})
-
-/** Scans the page as it stands; fails on serious and critical findings and attaches the rest. */
-async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    // The start pages lock zoom (maximum-scale, user-scalable=no) because the product requires it.
-    .disableRules(['meta-viewport'])
-    .analyze()
-  const blocking = results.violations.filter((violation) => blockingImpacts.has(violation.impact))
-  const others = results.violations.filter((violation) => !blockingImpacts.has(violation.impact))
-  await testInfo.attach(`${what}: minor and moderate findings`, {
-    body: JSON.stringify(others.map(summarise), null, 2),
-    contentType: 'application/json',
-  })
-  expect(blocking.map(summarise), `serious and critical findings on ${what}`).toEqual([])
-}
+import type { Page } from '@playwright/test'
+import { expect, expectNoSeriousViolations, holdApp, test } from './fixtures'
 
 const notFoundHeading = (page: Page) => page.getByRole('heading', { name: "We couldn't find that page" })
 

@@ -1,20 +1,7 @@
-import AxeBuilder from '@axe-core/playwright'
-import type { Page, TestInfo } from '@playwright/test'
-import type { Arrival } from '../../devserver/routes/arrivals'
-import { expect, signedInAs, test, type DevServer } from './fixtures'
+import type { Page } from '@playwright/test'
+import { arrivals, expect, expectNoSeriousViolations, signedInAs, test } from './fixtures'
 
 const ada = { id: 42, batcherId: 4201 }
-
-async function arrivals(devserver: DevServer): Promise<Arrival[]> {
-  return ((await (await fetch(`${devserver.url}/__control/arrivals`)).json()) as { arrivals: Arrival[] }).arrivals
-}
-
-async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
-  const blocking = results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-  await testInfo.attach(`${what}: all findings`, { body: JSON.stringify(results.violations, null, 2), contentType: 'application/json' })
-  expect(blocking.map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) })), what).toEqual([])
-}
 
 /** A small JPEG drawn by the page itself, as a phone's photo would be. */
 async function jpegPhoto(page: Page): Promise<Buffer> {

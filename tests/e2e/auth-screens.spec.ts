@@ -1,26 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, test, type DevServer } from './fixtures'
-
-interface Arrival {
-  method: string
-  path: string
-  status?: number
-}
+import type { Arrival } from '../../devserver/routes/arrivals'
+import { arrivals, expect, expectNoSeriousViolations, test, type DevServer } from './fixtures'
 
 const searchScreen = /#\/mobile\/search\/new$/
 const welcomeScreen = /#\/mobile\/welcome$/
 
 test.use({ viewport: { width: 390, height: 844 } })
-
-/** Fails on serious and critical findings of the page as it stands. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
-  const blocking = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }))
-  expect(blocking, `serious and critical findings on ${what}`).toEqual([])
-}
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/auth-shots/${name}.png` })
@@ -31,9 +16,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true })
 
 async function arrivalsAt(devserver: DevServer, path: string): Promise<Arrival[]> {
-  const reply = await fetch(`${devserver.url}/__control/arrivals`)
-  const { arrivals } = (await reply.json()) as { arrivals: Arrival[] }
-  return arrivals.filter((arrival) => arrival.path === path)
+  return (await arrivals(devserver)).filter((arrival) => arrival.path === path)
 }
 
 async function openSignIn(page: Page): Promise<void> {
@@ -53,7 +36,7 @@ test.describe('the sign-in screens', () => {
       await expect(page.getByRole('button', { name })).toBeVisible()
     }
     await shoot(page, testInfo, 'welcome')
-    await expectAccessible(page, 'the welcome screen')
+    await expectNoSeriousViolations(page, testInfo, 'the welcome screen')
   })
 
   test('a new rider signs up and lands on the search', async ({ page, devserver }, testInfo) => {
@@ -70,7 +53,7 @@ test.describe('the sign-in screens', () => {
     await expect(page.getByText('Enter a valid email address.')).toBeVisible()
     await expect(page.getByText('Enter your first name.')).toHaveCount(0)
     await shoot(page, testInfo, 'sign-up-errors')
-    await expectAccessible(page, 'the sign-up screen with its error list')
+    await expectNoSeriousViolations(page, testInfo, 'the sign-up screen with its error list')
 
     await firstName.fill('Nia')
     await field(page, 'Last Name').fill('Newrider')
@@ -131,7 +114,7 @@ test.describe('the sign-in screens', () => {
     const submit = page.getByRole('button', { name: 'Sign In', exact: true })
     await expect(submit).toBeDisabled()
     await shoot(page, testInfo, 'sign-in')
-    await expectAccessible(page, 'the sign-in screen')
+    await expectNoSeriousViolations(page, testInfo, 'the sign-in screen')
     await field(page, 'Email').fill('ada@riders.test')
     await field(page, 'Password').fill('ada-rides-2026')
     // Enter in a field acts as the submit control.
@@ -148,7 +131,7 @@ test.describe('the sign-in screens', () => {
     await expect(page.getByText('Forgot Password', { exact: true })).toBeVisible()
     await field(page, 'Email Address').fill('ben@riders.test')
     await shoot(page, testInfo, 'forgot-password')
-    await expectAccessible(page, 'the forgot-password screen')
+    await expectNoSeriousViolations(page, testInfo, 'the forgot-password screen')
     await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled()
     // The keyboard's send key sends the form, as the button does.
     await field(page, 'Email Address').press('Enter')
@@ -225,7 +208,7 @@ test.describe('the server-auth road', () => {
     await expect(page).toHaveURL(/mobile-web\.html#\/mobile\/welcome$/)
     await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible()
     await expect(page.evaluate(() => localStorage.getItem('authToken'))).resolves.toBeNull()
-    await expectAccessible(page, 'the welcome screen after a refused hand-over')
+    await expectNoSeriousViolations(page, testInfo, 'the welcome screen after a refused hand-over')
     await shoot(page, testInfo, 'server-auth-forged')
   })
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import type { Arrival } from '../../devserver/routes/arrivals'
-import { expect, storeSignIn, test, type DevServer } from './fixtures'
+import { arrivals, expect, storeSignIn, test, type DevServer } from './fixtures'
 
 // One row per fault of the launch or of a session, each scripted through the stand-in. Every row
 // checks what the rider sees, whether the stored sign-in is still there, and that no write reached
@@ -29,10 +29,6 @@ interface Row {
   /** The token stored on the device; Ada's, known to the server, when absent. */
   storedToken?: string
   timeoutMs?: number
-}
-
-async function arrivals(devserver: DevServer): Promise<Arrival[]> {
-  return ((await (await fetch(`${devserver.url}/__control/arrivals`)).json()) as { arrivals: Arrival[] }).arrivals
 }
 
 /** The server recovers: its scripted faults are gone, Ada's sign-in is still known. */

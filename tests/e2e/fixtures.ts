@@ -1,8 +1,10 @@
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { test as base, expect, type ConsoleMessage, type Page, type TestInfo } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../../devserver/app'
 import type { BuiltApp } from '../../src/framework/bootstrap'
 import { callControl } from '../../devserver/control-client'
+import type { Arrival } from '../../devserver/routes/arrivals'
 
 export interface DevServer {
   url: string
@@ -132,4 +134,35 @@ export async function holdApp(page: Page): Promise<() => void> {
     await route.continue()
   })
   return release
+}
+
+/** Every request the stand-in has received since its last reset, with its reply's status. */
+export async function arrivals(devserver: DevServer): Promise<Arrival[]> {
+  return ((await (await fetch(`${devserver.url}/__control/arrivals`)).json()) as { arrivals: Arrival[] }).arrivals
+}
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
+
+const blockingImpacts: ReadonlySet<Violation['impact']> = new Set(['serious', 'critical'])
+
+const summarise = (violation: Violation) => ({
+  rule: violation.id,
+  impact: violation.impact,
+  help: violation.help,
+  targets: violation.nodes.map((node) => node.target.join(' ')),
+})
+
+/** Scans the page as it stands; fails on serious and critical findings and attaches the rest. */
+export async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    // The start pages lock zoom (maximum-scale, user-scalable=no) because the product requires it.
+    .disableRules(['meta-viewport'])
+    .analyze()
+  const blocking = results.violations.filter((violation) => blockingImpacts.has(violation.impact))
+  const others = results.violations.filter((violation) => !blockingImpacts.has(violation.impact))
+  await testInfo.attach(`${what}: minor and moderate findings`, {
+    body: JSON.stringify(others.map(summarise), null, 2),
+    contentType: 'application/json',
+  })
+  expect(blocking.map(summarise), `serious and critical findings on ${what}`).toEqual([])
 }

@@ -1,9 +1,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
-import type { Page, TestInfo } from '@playwright/test'
-import { expect } from './fixtures'
+import type { Page } from '@playwright/test'
 
 /** Where `npm test` builds the map harness (tests/harness/vite.config.ts); MOVARA_HARNESS_DIR elsewhere. */
 const harnessDir = process.env.MOVARA_HARNESS_DIR ?? join(import.meta.dirname, '../../.test-results/harness')
@@ -28,12 +26,4 @@ export async function openHarness(page: Page, baseURL: string, name: string): Pr
     }
   })
   await page.goto(`${baseURL}/__harness/index.html#/${name}`)
-}
-
-/** Scans the page as it stands; fails on serious and critical findings. */
-export async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze()
-  const blocking = results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-  await testInfo.attach(`${what}: all findings`, { body: JSON.stringify(results.violations, null, 2), contentType: 'application/json' })
-  expect(blocking.map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) })), `serious and critical findings on ${what}`).toEqual([])
 }

@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures'
-import { expectNoSeriousViolations, openHarness } from './harness'
+import { expect, expectNoSeriousViolations, test } from './fixtures'
+import { openHarness } from './harness'
 
 const screenshotDir = process.env.MOVARA_SCREENSHOT_DIR ?? '/tmp/maps-screenshots'
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, signedInAs, test } from './fixtures'
-import { expectNoSeriousViolations, openHarness } from './harness'
+import { expect, expectNoSeriousViolations, signedInAs, test } from './fixtures'
+import { openHarness } from './harness'
 
 /** Resolves once the page's realtime client polls from a time token: nothing published after is missed. */
 const pollingFromNow = (page: Page) => page.waitForRequest((request) => /\/v2\/subscribe\/.*[?&]tt=\d{17}/.test(request.url()))
