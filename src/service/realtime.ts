@@ -331,7 +331,8 @@ export class MvRealtime implements Realtime {
   }
 
   private deliver(channel: string, message: RealtimeMessage): void {
-    console.log(`[PUBNUB] event: '${String(message.event)}' on channel: '${channel}'`)
+    // A field from outside may be any value; one without a text form must not throw here.
+    console.log(`[PUBNUB] event: '${textOf(message.event) ?? typeof message.event}' on channel: '${channel}'`)
     const entry = this.channels.get(channel)
     if (!entry) return
     if (entry.scopes.length) {

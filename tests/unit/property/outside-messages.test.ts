@@ -137,7 +137,8 @@ describe('realtime messages from outside', () => {
         expect(raised.filter((name) => !name.startsWith('$'))).toEqual([])
         for (const alert of alerts) for (const value of Object.values(alert)) expect(typeof value).toBe('string')
       }),
-      { numRuns: 300 },
+      // A value with no text form once threw in the delivery log line.
+      { numRuns: 300, examples: [[{ event: { toString: undefined } }], [{ event: Object.create(null) }]] },
     )
   })
 })
