@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fastify, { type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api/routes'
 import { arrivalControlRoutes, ArrivalState, countArrivals } from './routes/arrivals'
+import { avatarRoutes } from './routes/avatars'
 import { geoStateOf } from './geo/places'
 import { geoControlRoutes, mapsScriptRoutes, tileRoutes } from './geo/routes'
 import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
@@ -78,6 +79,7 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })
   await app.register(mapsScriptRoutes)
   await app.register(tileRoutes)
+  await app.register(avatarRoutes)
   await app.register(facebookStandInRoutes, { users: usersStateOf(state) })
   await app.register(webSignInRoutes, { state })
   await app.register(trafficRoutes, { prefix: '/traffic', traffic })

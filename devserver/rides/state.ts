@@ -25,6 +25,8 @@ export interface RideRequest {
   dropoffHubId?: number
   pickupAddress?: string
   dropoffAddress?: string
+  /** What the drop-off stop names when it is no place; the server's own reading of the address. */
+  dropoffNeighborhood?: string
   numPassengers: number
 }
 
@@ -70,9 +72,21 @@ interface SeededRide {
   dropoff_address: string
 }
 
+/** A departure of `fixtures/rides.json`: one rider's booked cab that others may join, leaving some minutes after the seeding. */
+interface SeededDeparture {
+  owner_id: number
+  pickup_hub_id: number
+  leaves_in_minutes: number
+  dropoff_location: Point
+  dropoff_address: string
+  dropoff_hub_id?: number
+  dropoff_neighborhood?: string
+}
+
 interface RidesFixture {
   rides: SeededRide[]
   manifests: Array<{ id: number; ride_ids: number[] }>
+  departures: SeededDeparture[]
 }
 
 /** Only the latitude and longitude of a point that may carry more. */
@@ -240,6 +254,27 @@ export class RidesState {
       this.manifests.set(manifest.id, manifest)
       this.ridesOf(manifest).forEach((ride, index) => this.seat(ride, manifest, index, ride.status))
     }
+    for (const entry of seeded.departures) this.seedDeparture(entry)
+  }
+
+  private seedDeparture(entry: SeededDeparture): void {
+    const hub = this.geo.byId(entry.pickup_hub_id)
+    const dropoffHub = entry.dropoff_hub_id === undefined ? undefined : this.geo.byId(entry.dropoff_hub_id)
+    if (!hub || !this.users.users.has(entry.owner_id) || (entry.dropoff_hub_id !== undefined && !dropoffHub)) {
+      throw new Error(`A seeded departure of rider ${entry.owner_id} names an unknown rider or hub.`)
+    }
+    const ride = this.create(entry.owner_id, {
+      pickupTime: this.now() + entry.leaves_in_minutes * 60 * 1000,
+      pickupLocation: point(hub.location),
+      dropoffLocation: point(entry.dropoff_location),
+      pickupHubId: hub.id,
+      dropoffHubId: dropoffHub?.id,
+      pickupAddress: hub.name,
+      dropoffAddress: entry.dropoff_address,
+      dropoffNeighborhood: entry.dropoff_neighborhood,
+      numPassengers: 1,
+    })
+    this.book([ride], true)
   }
 
   private announceSplit(ride: StoredRide): void {
@@ -310,7 +345,7 @@ export class RidesState {
         dropoffs: [{ user: this.stopUser(ride.ownerId) }],
         ...this.hubFields(this.geo.byId(ride.request.dropoffHubId)),
         address: ride.request.dropoffAddress ?? '',
-        neighborhood: ride.request.dropoffAddress?.split(',')[0] ?? '',
+        neighborhood: ride.request.dropoffNeighborhood ?? ride.request.dropoffAddress?.split(',')[0] ?? '',
       })),
     ]
     return {

@@ -146,9 +146,10 @@ describe('departures and joining', () => {
     const { manifestId, rideId } = await departure()
     const search = (dropoffLocation?: object) =>
       call('ada', 'GET', '/match_search.json', { query: { ...(dropoffLocation ? { dropoffLocation } : {}), numPassengers: 1, pickupHubId: 1, pickupTime: soon(), userId: 4201 } })
-    expect((await search(eastVillage)).body).toEqual([expect.objectContaining({ id: manifestId, itinerary: expect.objectContaining({ users: [expect.objectContaining({ nice_name: 'Ben N.' })] }) })])
+    // The seeded departures from the hub are listed beside it.
+    expect((await search(eastVillage)).body).toContainEqual(expect.objectContaining({ id: manifestId, itinerary: expect.objectContaining({ users: [expect.objectContaining({ nice_name: 'Ben N.' })] }) }))
     expect((await search(jfk)).body).toEqual([])
-    expect((await search()).body).toEqual([expect.objectContaining({ id: manifestId })])
+    expect((await search()).body).toContainEqual(expect.objectContaining({ id: manifestId }))
 
     const joined = await call('ada', 'POST', `/booked_manifests/${manifestId}/join.json`, { body: requestBody('ada', { pickupTime: null }) })
     expect(joined.status).toBe(200)
