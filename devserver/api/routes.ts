@@ -110,9 +110,12 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     return id === undefined ? undefined : state.api.sessions.get(id)
   }
   const users = usersStateOf(state)
-  const signedIn: SignedInUser = (request, reply) => {
+  const sessionUser = (request: FastifyRequest) => {
     const id = session(request)
-    const user = id === undefined ? undefined : users.users.get(id)
+    return id === undefined ? undefined : users.users.get(id)
+  }
+  const signedIn: SignedInUser = (request, reply) => {
+    const user = sessionUser(request)
     if (!user) void reply.code(401).send(unauthenticatedBody)
     return user
   }
@@ -124,7 +127,7 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     return artifacts && `${artifacts.ts}:${artifacts.nonce}`
   }
   await app.register(userApiRoutes, { users, sessions: state.api.sessions, sessionsBySending: state.api.sessionsBySending, signedIn, token, sending })
-  await app.register(rideApiRoutes, { state, signedIn })
+  await app.register(rideApiRoutes, { state, signedIn, sessionUser })
   await app.register(proximityApiRoutes, { proximity: proximityStateOf(state), geo: geoStateOf(state), users, session })
 
   app.get('/ping.json', async () => ({ pong: true, api_name: api, server_time: Date.now() + state.api.clockOffsetMs }))

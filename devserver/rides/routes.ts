@@ -3,7 +3,7 @@ import { notFoundBody } from '../api/replies'
 import { geoStateOf } from '../geo/places'
 import { partOf, type DevState } from '../state'
 import type { SignedInUser } from '../users/routes'
-import { usersStateOf, type StoredUser } from '../users/state'
+import { usersStateOf, type StoredUser, type WalkUpUser } from '../users/state'
 import { point, RidesState, waitMs, type Point, type RideRequest, type StoredRide } from './state'
 
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
@@ -11,6 +11,7 @@ const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not
 const conflictMessage = 'You already have a ride in progress.'
 const matchedCancelBody = { error: 'ride_matched', message: 'This ride is matched; cancel with force to leave the match.' }
 const badRequest = (message: string) => ({ error: 'bad_request', message })
+const accountPhoneBody = { error: 'phone_has_account', message: 'This phone number belongs to an account. Please sign in to the app to book.' }
 
 const makeRidesState = (state: DevState) => new RidesState(usersStateOf(state), geoStateOf(state))
 
@@ -26,11 +27,27 @@ const pointSchema = {
 const id = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^\\d+$' }] } as const
 const optionalIdSchema = { anyOf: [...id.anyOf, { type: 'null' }] } as const
 
-/** RideRequestData as the client sends it, keys as written; other keys it sends are accepted and ignored. */
+const walkUpSchema = {
+  type: 'object',
+  required: ['phone', 'countryCode', 'name'],
+  properties: {
+    phone: { type: 'string', pattern: '^\\d{4,15}$' },
+    countryCode: { type: 'string', pattern: '^[a-z]{2}$' },
+    name: { type: 'string', minLength: 1, maxLength: 100 },
+    signUpContext: { type: 'string' },
+  },
+} as const
+
+/**
+ * RideRequestData as the client sends it, keys as written; other keys it sends are accepted and
+ * ignored. A booking from a hub link has no stored user id: it names its rider instead.
+ */
 const requestSchema = (pickupTime: 'number' | 'null') =>
   ({
     type: 'object',
-    required: ['pickupLocation', 'dropoffLocation', 'pickupTime', 'userId'],
+    required: ['pickupLocation', 'dropoffLocation', 'pickupTime'],
+    if: { required: ['mobileWeb'], properties: { mobileWeb: { const: true } } },
+    else: { required: ['userId'] },
     properties: {
       pickupTime: { type: pickupTime },
       pickupLocation: pointSchema,
@@ -41,6 +58,8 @@ const requestSchema = (pickupTime: 'number' | 'null') =>
       pickupAddress: { type: ['string', 'null'] },
       dropoffAddress: { type: ['string', 'null'] },
       userId: id,
+      user: walkUpSchema,
+      mobileWeb: { type: 'boolean' },
     },
   }) as const
 
@@ -53,7 +72,9 @@ interface RequestBody {
   numPassengers?: number
   pickupAddress?: string | null
   dropoffAddress?: string | null
-  userId: number | string
+  userId?: number | string
+  user?: WalkUpUser
+  mobileWeb?: boolean
 }
 
 const optionalId = (value: unknown) => (value === undefined || value === null || value === '' ? undefined : Number(value))
@@ -103,7 +124,10 @@ const commentSchema = {
 type IdParams = { Params: { id: string } }
 
 /** Ride requests, departures, joins and the ride reads and actions of the signed API. */
-export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: SignedInUser }> = async (app, { state, signedIn }) => {
+export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: SignedInUser; sessionUser: (request: FastifyRequest) => StoredUser | undefined }> = async (
+  app,
+  { state, signedIn, sessionUser },
+) => {
   const rides = ridesStateOf(state)
   const users = usersStateOf(state)
 
@@ -133,14 +157,34 @@ export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: Sign
     return true
   }
 
+  /**
+   * Who posts: the signed-in rider, or, for a booking from a hub link with nobody signed in, the
+   * walk-up rider it names. Nothing with the refusal already sent.
+   */
+  const poster = (request: FastifyRequest<{ Body: RequestBody }>, reply: FastifyReply): StoredUser | undefined => {
+    const { mobileWeb, user: walkUp, userId } = request.body
+    const user = sessionUser(request)
+    if (user) {
+      if (sameRider(user, userId)) return user
+      void reply.code(422).send(userMismatchBody)
+      return undefined
+    }
+    if (mobileWeb !== true || !walkUp) return signedIn(request, reply)
+    const found = users.walkUpRider(walkUp)
+    if ('rider' in found) return found.rider
+    void reply.code(422).send(accountPhoneBody)
+    return undefined
+  }
+
   app.post<{ Body: RequestBody }>('/rides.json', { schema: { body: requestSchema('number') } }, async (request, reply) => {
-    const user = signedIn(request, reply)
+    const user = poster(request, reply)
     if (!user) return reply
-    if (!sameRider(user, request.body.userId)) return reply.code(422).send(userMismatchBody)
     if (conflict(user, reply)) return reply
     const ride = rides.create(user.id, rideRequest(request.body, request.body.pickupTime ?? Date.now()))
     rides.matchWaiting(ride)
-    return rides.rideOnWire(ride)
+    // The browser of a hub link follows its ride by signing in with the ride's link.
+    if (request.body.mobileWeb !== true) return rides.rideOnWire(ride)
+    return { ...rides.rideOnWire(ride), link_token: users.issueRideLink(ride.id, user.ride_batcher_id).token }
   })
 
   // Query values arrive as text, records as JSON text, keys as the client wrote them.

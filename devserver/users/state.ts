@@ -19,6 +19,14 @@ export interface StoredUser {
   [field: string]: unknown
 }
 
+/** The rider a hub-link booking names, keys as the client writes them. */
+export interface WalkUpUser {
+  phone: string
+  countryCode: string
+  name: string
+  signUpContext?: string
+}
+
 /** A ride link's one-time proof that the server sent it: `/mw/<ride_id>?t=<token>`. */
 export interface RideLink {
   ride_id: number
@@ -54,6 +62,8 @@ export class UsersState {
   readonly users = new Map<number, StoredUser>()
   private nextId = 1000
   private issuedLinks: RideLink[] = []
+  /** The riders that hub-link bookings made. */
+  private readonly walkUpIds = new Set<number>()
   /** Access tokens the stand-in's Facebook handed out, with the person each stands for. */
   private facebookTokens = new Map<string, FacebookProfile>()
   /** The addresses a password reset was sent to, in order. */
@@ -68,6 +78,8 @@ export class UsersState {
   byEmail(email: unknown): StoredUser | undefined {
     if (typeof email !== 'string') return undefined
     const wanted = email.trim().toLowerCase()
+    // Walk-up riders have no e-mail: an empty one finds nobody.
+    if (!wanted) return undefined
     return [...this.users.values()].find((user) => user.email.toLowerCase() === wanted)
   }
 
@@ -97,6 +109,39 @@ export class UsersState {
     const user: StoredUser = { ...fields, id, ride_batcher_id: id * 100 + 1, hub_manager: false, payment_method: { id: 90000 + id, cards: [], cash_out_methods: [] } }
     this.users.set(id, user)
     return user
+  }
+
+  /**
+   * The rider of a booking from a hub link: the walk-up rider who booked with this phone before, or
+   * a new one. A phone of an account that signs in with a password finds nobody: a ride link would
+   * open that account to whoever typed its number.
+   */
+  walkUpRider(walkUp: WalkUpUser): { rider: StoredUser } | { refused: 'account_phone' } {
+    const owner = [...this.users.values()].find((user) => user.phone === walkUp.phone)
+    if (owner && !this.walkUpIds.has(owner.id)) return { refused: 'account_phone' }
+    if (owner) {
+      owner.name = walkUp.name
+      owner.nice_name = walkUp.name
+      return { rider: owner }
+    }
+    const id = this.nextId++
+    const rider: StoredUser = {
+      id,
+      ride_batcher_id: id * 100 + 1,
+      email: '',
+      // Nobody signs in with a password: only the ride links of this rider's rides open a session.
+      password: newToken(),
+      name: walkUp.name,
+      nice_name: walkUp.name,
+      phone: walkUp.phone,
+      country_code: walkUp.countryCode,
+      ...(walkUp.signUpContext ? { sign_up_context: walkUp.signUpContext } : {}),
+      hub_manager: false,
+      payment_method: { id: 90000 + id, cards: [], cash_out_methods: [] },
+    }
+    this.users.set(id, rider)
+    this.walkUpIds.add(id)
+    return { rider }
   }
 
   issueFacebookToken(profile: FacebookProfile): string {
@@ -135,6 +180,7 @@ export class UsersState {
     for (const user of this.fixture.users) this.users.set(user.id, structuredClone(user))
     this.nextId = 1000
     this.issuedLinks = []
+    this.walkUpIds.clear()
     this.facebookTokens.clear()
     this.passwordResets = []
   }
