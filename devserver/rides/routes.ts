@@ -457,4 +457,16 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
     const manifest = rides.book(chosen as StoredRide[], false)
     return { manifestId: manifest.id }
   })
+
+  // The wait of a waiting ride runs out now, as the server's matcher gives up on it.
+  app.post<{ Body: { rideId: number } }>(
+    '/rides/expire',
+    { schema: { body: { type: 'object', required: ['rideId'], properties: { rideId: { type: 'integer' } }, additionalProperties: false } } },
+    async (request, reply) => {
+      const ride = rides.rides.get(request.body.rideId)
+      if (!ride?.isWaiting) return reply.code(422).send({ error: 'not_waiting', message: 'Only a waiting ride can run out of time.' })
+      ride.expiresAt = Date.now() - 1
+      return { rideId: ride.id, expiresAt: ride.expiresAt }
+    },
+  )
 }

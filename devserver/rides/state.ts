@@ -296,7 +296,8 @@ export class RidesState {
       state: ride.isWaiting ? 'waiting' : ride.status,
       is_waiting: ride.isWaiting,
       expires_at: ride.expiresAt,
-      ...(ride.isWaiting ? {} : { ride_batcher_id: owner?.ride_batcher_id ?? null }),
+      // The matcher holds every ride from its posting on, so a waiting ride names its rider there too.
+      ride_batcher_id: owner?.ride_batcher_id ?? null,
       availability_type: hub?.vesk_lane_id !== undefined ? 'vesk_lane' : 'tolvoride',
       pickup_time: request.pickupTime,
       pickup_address: request.pickupAddress ?? hub?.name ?? '',
