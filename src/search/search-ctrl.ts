@@ -34,9 +34,8 @@ export const searchStates = {
   waiting: 'platform.search.waiting',
 } as const
 
-/** The flow's screens on which request changes search at once; the waiting screen is not one. */
-const frontStates: readonly string[] = [searchStates.main, searchStates.pickup, searchStates.dropoff, searchStates.list]
-const inFlow = (stateName: string) => stateName.startsWith('platform.search.')
+/** The flow's screens, below its own state, on which request changes search at once; the waiting screen is not one. */
+const frontChildren = ['main', 'pickup', 'dropoff', 'list'] as const
 
 export const searchLines = {
   notInFront: 'prevented refreshRidesList when not in search flow',
@@ -74,6 +73,8 @@ export type SearchView = ViewContext<SearchScope, ParamsOf<'hubKey'>, ResolvedOf
 /** `SearchCtrl`: the flow's departure list, its match search and what every entry of the flow sets up. */
 export class SearchCtrl {
   private inFront = false
+  private readonly flowState: string
+  private readonly frontStates: readonly string[]
   private shownState: string | undefined
   private resolvedDepartures: Departure[] | undefined
   private resolvedHub: PlaceRecord | undefined
@@ -87,6 +88,8 @@ export class SearchCtrl {
     this.log = ports.log ?? ((line) => console.log(line))
     const scope = view.scope
     this.scope = scope
+    this.flowState = view.stateName
+    this.frontStates = frontChildren.map((child) => `${view.stateName}.${child}`)
     this.resolvedDepartures = view.resolved.departures
     this.resolvedHub = view.resolved.pickupHub ?? undefined
     scope.departures = []
@@ -157,7 +160,7 @@ export class SearchCtrl {
 
   private childEntered(data: ViewEventData): void {
     this.shownState = data.stateName
-    this.inFront = frontStates.includes(data.stateName)
+    this.inFront = this.frontStates.includes(data.stateName)
     if (this.inFront) void this.entryLogic()
   }
 
@@ -172,7 +175,7 @@ export class SearchCtrl {
       this.hasList = true
       scope.departures = []
       void this.refreshRidesList()
-    } else if (this.shownState !== searchStates.main) {
+    } else if (this.shownState !== `${this.flowState}.main`) {
       this.log(searchLines.notMain)
     } else if (this.wasModifyingRequest()) {
       this.log(searchLines.modifying)
@@ -193,7 +196,7 @@ export class SearchCtrl {
 
   private wasModifyingRequest(): boolean {
     const left = this.ports.history.peek()?.stateName ?? ''
-    return inFlow(left) && left !== searchStates.waiting
+    return left.startsWith(`${this.flowState}.`) && left !== `${this.flowState}.waiting`
   }
 }
 
