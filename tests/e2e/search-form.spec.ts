@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs'
+import type { Page, TestInfo } from '@playwright/test'
+import { fixture } from '../../devserver/fixtures'
+import { arrivals, expect, expectNoSeriousViolations, signedInAs, test } from './fixtures'
+
+const shots = '/tmp/pw-form-shots'
+mkdirSync(shots, { recursive: true })
+
+const ada = { id: 42, batcherId: 4201 }
+const pennStation = { latitude: 40.7506, longitude: -73.9935 }
+test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'America/New_York', geolocation: pennStation, permissions: ['geolocation'] })
+
+const content = fixture<{ text: Record<string, string>; clientNotification: Record<string, Record<string, string>> }>('content')
+const text = (key: string): string => {
+  const found = content.text[key]
+  if (found === undefined) throw new Error(`The content fixture has no text ${key}.`)
+  return found
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Screen transitions settle first.
+  await page.waitForTimeout(400)
+  const body = await page.screenshot({ path: `${shots}/${name}.png` })
+  await testInfo.attach(name, { body, contentType: 'image/png' })
+}
+
+const posts = async (devserver: Parameters<typeof arrivals>[0], path: RegExp) =>
+  (await arrivals(devserver)).filter((arrival) => arrival.method === 'POST' && path.test(arrival.path))
+
+test.describe('the search form and the departure list', () => {
+  test('a rider at Penn Station sees the departures, opens the list and declines a join', async ({ page, devserver }, testInfo) => {
+    await signedInAs(page, devserver, ada)
+    await page.goto('/#/start')
+    const form = page.locator('.search-main')
+    await expect(form.getByRole('button', { name: 'Pickup: Penn Station' })).toBeVisible()
+    const card = form.locator('.search-main__departures')
+    await expect(card).toContainText(/\d+ shared rides leaving soon/)
+    await expect(card).toContainText(text('ride.search.outboundCard.secondary'))
+    const count = Number(await card.locator('.search-main__bubble').textContent())
+    expect(count).toBeGreaterThan(0)
+    await expect(form.getByRole('button', { name: `Dropoff: ${text('ride.search.dropoff.placeholder')}` })).toBeVisible()
+    await expect(form.getByRole('button', { name: /Pickup time:/ })).toBeVisible()
+    await expect(form.getByRole('button', { name: /1 passenger/ })).toBeVisible()
+    await shoot(page, testInfo, 'form-app')
+    await expectNoSeriousViolations(page, testInfo, 'the search form')
+
+    await card.click()
+    const list = page.locator('.search-list')
+    await expect(list.getByText('Available Rides')).toBeVisible()
+    await expect(list.locator('.search-list__card')).toHaveCount(count)
+    await shoot(page, testInfo, 'list')
+    await expectNoSeriousViolations(page, testInfo, 'the departure list')
+
+    await list.locator('.search-list__card').first().click()
+    const dialog = page.getByRole('alertdialog')
+    await expect(dialog.getByText('Join This Ride?')).toBeVisible()
+    await shoot(page, testInfo, 'join-confirm')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect(list.locator('.search-list__card')).toHaveCount(count)
+    expect(await posts(devserver, /\/join\.json$/)).toEqual([])
+
+    await list.getByRole('button', { name: 'Back' }).click()
+    await expect(form.getByRole('button', { name: 'Pickup: Penn Station' })).toBeVisible()
+  })
+
+  test('a hub link books from the hub with a name and a phone', async ({ page, devserver }, testInfo) => {
+    await page.goto('/mobile-web.html#/hub/penn-station')
+    const form = page.locator('.search-main')
+    await expect(form.locator('ion-title')).toHaveText('Penn Station')
+    await expect(form.locator('.search-main__departures')).toHaveCount(0)
+    await expect(form.getByRole('button', { name: /^Pickup:/ })).toHaveCount(0)
+    await expect(form.locator('.search-main__time')).toHaveCount(0)
+    const post = form.getByRole('button', { name: text('ride.search.postRequestButton') })
+    await expect(post).toBeDisabled()
+    await shoot(page, testInfo, 'form-mobile-web')
+    await expectNoSeriousViolations(page, testInfo, 'the mobile-web search form')
+    await form.getByRole('textbox', { name: text('ride.search.name.placeholder') }).fill('Mia Walker')
+    await form.getByRole('textbox', { name: 'Phone number' }).fill('6465550123')
+    await expect(form.getByRole('textbox', { name: 'Phone number' })).toHaveValue('(646) 555-0123')
+    await expect(post).toBeEnabled()
+    await shoot(page, testInfo, 'form-mobile-web-filled')
+  })
+})
