@@ -327,17 +327,29 @@ export class RidesState {
     if (!first) return { partners: [], users: [], stops: [] }
     const hub = this.geo.byId(first.request.pickupHubId)
     const origin = hub ? point(hub.location) : point(first.request.pickupLocation)
+    const stops = this.stopsOf(rides, origin, hub)
+    return {
+      partners: rides.filter((ride) => ride.ownerId !== viewerId).map((ride) => this.person(ride.ownerId)),
+      users: rides.map((ride) => this.person(ride.ownerId)),
+      stops,
+      meetpoint: origin,
+      origin,
+    }
+  }
+
+  /** The shared pickup, then the drop-offs nearest the pickup first. */
+  private stopsOf(rides: StoredRide[], origin: Point, hub: PlaceFixture | undefined): Record<string, unknown>[] {
     const pickupTime = Math.min(...rides.map((ride) => ride.request.pickupTime))
     const dropoffs = [...rides].sort(
       (a, b) => milesBetween(origin, a.request.dropoffLocation) - milesBetween(origin, b.request.dropoffLocation),
     )
-    const stops = [
+    return [
       {
         location: origin,
         pickups: rides.map((ride) => ({ user: this.stopUser(ride.ownerId) })),
         dropoffs: [],
         ...this.hubFields(hub),
-        address: hub?.formatted_address ?? first.request.pickupAddress ?? '',
+        address: hub?.formatted_address ?? rides[0]?.request.pickupAddress ?? '',
         time_window: { preferred: pickupTime },
       },
       ...dropoffs.map((ride) => ({
@@ -349,18 +361,12 @@ export class RidesState {
         neighborhood: ride.request.dropoffNeighborhood ?? ride.request.dropoffAddress?.split(',')[0] ?? '',
       })),
     ]
-    return {
-      partners: rides.filter((ride) => ride.ownerId !== viewerId).map((ride) => this.person(ride.ownerId)),
-      users: rides.map((ride) => this.person(ride.ownerId)),
-      stops,
-      meetpoint: origin,
-      origin,
-    }
   }
 
   private aloneItinerary(ride: StoredRide, hub: PlaceFixture | undefined): Record<string, unknown> {
     const origin = hub ? point(hub.location) : point(ride.request.pickupLocation)
-    return { partners: [], users: [this.person(ride.ownerId)], stops: [], origin }
+    // A ride the matcher still holds has its own trip planned: its pickup and its drop-off.
+    return { partners: [], users: [this.person(ride.ownerId)], stops: this.stopsOf([ride], origin, hub), origin }
   }
 
   private hubFields(place: PlaceFixture | undefined): Record<string, unknown> {

@@ -26,11 +26,15 @@ const seedWaiting = async (): Promise<number> =>
   (await app.inject({ method: 'POST', url: '/__control/rides/ride', payload: { userId: 43, status: 'waiting' } })).json().rideId
 
 describe('a waiting ride in the matcher', () => {
-  test('names its rider for the matcher and runs out of time when told; a restart gives it a new wait', async () => {
+  test('names its rider for the matcher, plans its own pickup and drop-off, and runs out of time when told; a restart gives it a new wait', async () => {
     const rideId = await seedWaiting()
     const waiting = await readRide(rideId)
     expect(waiting).toMatchObject({ is_waiting: true, ride_batcher_id: 4301 })
     expect(waiting.expires_at).toBeGreaterThan(Date.now())
+    expect(waiting.itinerary.stops.map((stop: { pickups: unknown[]; dropoffs: unknown[] }) => [stop.pickups.length, stop.dropoffs.length])).toEqual([
+      [1, 0],
+      [0, 1],
+    ])
 
     const expired = await app.inject({ method: 'POST', url: '/__control/rides/expire', payload: { rideId } })
     expect(expired.statusCode).toBe(200)
