@@ -16,6 +16,17 @@ async function openWaitingRide(page: Page, devserver: DevServer): Promise<number
   return rideId
 }
 
+/** Drags the screen's content down from under the bar, as a finger pulls to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const card = await page.getByRole('region', { name: 'Your request' }).boundingBox()
+  if (!card) throw new Error('The waiting card is not on the screen.')
+  const x = card.x + card.width / 2
+  await page.mouse.move(x, card.y + 10)
+  await page.mouse.down()
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, card.y + 10 + step * 12)
+  await page.mouse.up()
+}
+
 const rideReads = async (devserver: DevServer, rideId: number) =>
   (await arrivals(devserver)).filter((arrival) => arrival.method === 'GET' && arrival.path.startsWith(`/api/v1/rides/${rideId}.json`)).length
 const posts = async (devserver: DevServer, path: string) => (await arrivals(devserver)).filter((arrival) => arrival.method === 'POST' && arrival.path === path).length
@@ -49,9 +60,11 @@ test.describe('the waiting screen', () => {
     await expectNoSeriousViolations(page, testInfo, 'the timed-out waiting screen')
 
     // A pull searches again: one restart, and the ride waits once more.
-    await page.locator('ion-refresher').dispatchEvent('ionRefresh')
+    await pullDown(page)
     await expect(page.getByRole('status')).toHaveText('Looking for riders to share with')
     expect(await posts(devserver, `/api/v1/rides/${rideId}/restart_search.json`)).toBe(1)
+    // The pull ends with the restart.
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/)
   })
 
   test('declining the cancel changes nothing; a confirmed cancel sends one cancel and returns to the search', async ({ page, devserver }, testInfo) => {
