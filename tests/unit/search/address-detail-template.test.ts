@@ -6,7 +6,7 @@ import type { PlaceRecord } from '../../../src/contracts/places'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { defineModule } from '../../../src/framework/registry'
 import { mountScreen, type MountScreenOptions } from '../../../src/framework/testing'
-import { LatestSearch, type LocationOption, type SearchRequest } from '../../../src/geo/location-input'
+import { LatestSearch, type LocationOption, type ResolvedPlace, type SearchRequest } from '../../../src/geo/location-input'
 import '../../../src/search/address-detail'
 import { setDropoffScreen } from '../../../src/search/set-dropoff'
 import { setPickupScreen } from '../../../src/search/set-pickup'
@@ -39,7 +39,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function mountEntry(screen: 'pickup' | 'dropoff', options: { hubsOnly?: boolean } = {}) {
+async function mountEntry(screen: 'pickup' | 'dropoff', options: { hubsOnly?: boolean; details?: () => Promise<ResolvedPlace> } = {}) {
   const answers: Array<{ text: string | undefined; answer: ReturnType<typeof defer<LocationOption[]>> }> = []
   const search = vi.fn((request: SearchRequest) => {
     const answer = defer<LocationOption[]>()
@@ -54,7 +54,9 @@ async function mountEntry(screen: 'pickup' | 'dropoff', options: { hubsOnly?: bo
     appContent: (key) => key,
     fakes: {
       mvLocationInput: { latest: () => new LatestSearch({ search }) as never },
-      googlePlaces: { getLocation: async () => ({ place_id: 'dev-ny-002', location: { lat: 40.7484, lon: -73.9857 }, formattedAddress: '20 W 34th St, New York, NY 10001, USA' }) },
+      googlePlaces: {
+        getLocation: options.details ?? (async () => ({ place_id: 'dev-ny-002', location: { lat: 40.7484, lon: -73.9857 }, formattedAddress: '20 W 34th St, New York, NY 10001, USA' })),
+      },
       mvSimpleLocation: { getCurrentLocation: async () => ({ ...here }) },
       mvHubs: { nearby: async () => ({ hub: penn, vesklane: null }), pickupHubsOnly: options.hubsOnly === true, dropoffHubsOnly: options.hubsOnly === true },
       addressFinder: { addressForCoords: async () => ({ address: '400 7th Ave', formattedAddress: '400 7th Ave', shortAddress: '400 7th Ave' }) },
@@ -129,6 +131,22 @@ describe('the pickup entry screen', () => {
     expect(shown.harness.service.getEndpoint('pickup')).toMatchObject({ shortAddress: '20 W 34th St', address: '20 W 34th St, New York, NY 10001, USA' })
     expect(shown.input().value).toBe('20 W 34th St')
     expect(shown.harness.visited.map(({ state }) => state)).toEqual(['platform.search.main'])
+  })
+
+  test('while a choice resolves the rows are off and say so; a failed one is told and the rows come back', async () => {
+    const details = defer<ResolvedPlace>()
+    const shown = await mountEntry('pickup', { details: () => details.promise })
+    await shown.type('20 W')
+    await shown.answer('20 W', [address])
+    await shown.tap('20 W 34th St, New York, NY, USA')
+    expect(shown.element.querySelector('[role="status"]')?.textContent?.trim()).toBe('Setting the place…')
+    expect([...shown.element.querySelectorAll<HTMLButtonElement>('.address-detail__option')].every((button) => button.disabled)).toBe(true)
+    details.reject(new Error('NOT_FOUND'))
+    await flushPromises()
+    expect(shown.element.querySelector('[role="alert"]')?.textContent?.trim()).toBe('That place could not be set. Please try again, or choose another.')
+    expect(shown.rowTexts()).toEqual(['ride.placesSearch.currentLocation', '20 W 34th St, New York, NY, USA'])
+    expect(shown.input().value).toBe('20 W')
+    expect(shown.harness.visited).toEqual([])
   })
 
   test('the clear button shows while there is text; it empties the pickup and puts the focus back in the input', async () => {
