@@ -4,6 +4,8 @@
 const under = (...paths: string[]) => new RegExp(`/(?:${paths.join('|')})`)
 
 export const screenAreas = [
+  // Ahead of the search area, whose ride templates must not take the ride card.
+  { name: 'area-ride-list', test: under('templates/mobile/ride-list', 'templates/mobile/ride/ride-list-card', 'src/ride-list/') },
   { name: 'area-sign-in', test: under('templates/mobile/auth/', 'templates/browser/welcome', 'templates/mobile/user/(?:phone-|mobile-web-form)', 'templates/mobile/facebook-modal', 'src/auth/') },
   {
     name: 'area-search',
@@ -18,6 +20,6 @@ export const screenAreas = [
   },
   // The camera travels with the account screen, its only user, rather than in a chunk of its own
   // that the area's chunk and the screen's entry would import from each other.
-  { name: 'area-account', test: under('templates/mobile/(?:account|ride-list|about)', 'src/account/', 'src/service/camera') },
+  { name: 'area-account', test: under('templates/mobile/(?:account|about)', 'src/account/', 'src/service/camera') },
   { name: 'area-console', test: under('templates/mobile/manager/', 'src/manager/') },
 ] as const

@@ -14,6 +14,7 @@ declare module '../framework/screen' {
     pickupHub: PlaceRecord | null | undefined
     ride: RideRecord | undefined
     nearestHub: NearestHubResult
+    rides: RidesResult
   }
 }
 
