@@ -44,14 +44,7 @@ export const test = base.extend<Fixtures, { devserver: DevServer }>({
   allowedConsoleErrors: [undefined, { option: true }],
   consoleErrors: [
     async ({ page, allowedConsoleErrors }, use) => {
-      const errors: string[] = []
-      const record = (text: string) => {
-        if (!allowedConsoleErrors?.test(text)) errors.push(text)
-      }
-      page.on('console', (message: ConsoleMessage) => {
-        if (message.type() === 'error') record(message.text())
-      })
-      page.on('pageerror', (error) => record(error.message))
+      const errors = recordConsoleErrors(page, allowedConsoleErrors)
       await use(errors)
       expect(errors, 'browser console errors').toEqual([])
     },
@@ -60,6 +53,19 @@ export const test = base.extend<Fixtures, { devserver: DevServer }>({
 })
 
 export { expect }
+
+/** The page's console errors and uncaught exceptions from now on, but those the story expects; for pages of a story's own contexts too. */
+export function recordConsoleErrors(page: Page, allowed?: RegExp): string[] {
+  const errors: string[] = []
+  const record = (text: string) => {
+    if (!allowed?.test(text)) errors.push(text)
+  }
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') record(message.text())
+  })
+  page.on('pageerror', (error) => record(error.message))
+  return errors
+}
 
 /** Counts the page's document loads from now on (a reload is one more). */
 export function countPageLoads(page: Page): () => number {
