@@ -404,6 +404,8 @@ const seededRideSchema = {
     pickupHubId: { type: 'integer' },
     dropoffLocation: { ...pointSchema, additionalProperties: false },
     dropoffAddress: { type: 'string' },
+    pickupTime: { type: 'integer' },
+    unreadChats: { type: 'integer', minimum: 0 },
   },
   additionalProperties: false,
 } as const
@@ -429,16 +431,17 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
   )
 
   // A ride of the user in the given status, with the ride link the server would send its rider.
-  app.post<{ Body: { userId: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string } }>(
+  app.post<{ Body: { userId: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string; pickupTime?: number; unreadChats?: number } }>(
     '/rides/ride',
     { schema: { body: seededRideSchema } },
     async (request, reply) => {
-      const { userId, status, pickupHubId = 3, dropoffLocation = { lat: 40.758, lon: -73.9855 }, dropoffAddress = 'Times Square' } = request.body
+      const { userId, status, pickupHubId = 3, dropoffLocation = { lat: 40.758, lon: -73.9855 }, dropoffAddress = 'Times Square', pickupTime, unreadChats = 0 } = request.body
       const hub = geo.byId(pickupHubId)
       const owner = users.users.get(userId)
       if (!owner) return reply.code(404).send(notFoundBody('user'))
       if (!hub) return reply.code(404).send(notFoundBody('hub'))
-      const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress))
+      const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress, pickupTime))
+      ride.unreadChats = unreadChats
       if (status !== 'waiting') {
         // A matched ride shares its cab with another rider, so its fare can be split.
         const partnerId = [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id
