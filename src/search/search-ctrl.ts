@@ -1,6 +1,6 @@
 import { shellEvents, type NavigationHistory, type PlatformScope } from '../contracts/app-shell'
 import type { PlaceRecord } from '../contracts/places'
-import type { EndpointType } from '../contracts/ride-request'
+import type { EndpointType, RideEndpoint } from '../contracts/ride-request'
 import geoLocationModule from '../geo/location'
 import { defineModule, type Get } from '../framework/registry'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
@@ -62,7 +62,7 @@ export interface SearchScope extends PlatformScope<UserRecord> {
 }
 
 export interface SearchPorts {
-  request: Pick<MvRideRequest, 'getEndpoint' | 'rideSearch' | 'setPlaceFor' | 'setManager' | 'checkTime' | 'immediateRequest'>
+  request: Pick<MvRideRequest, 'request' | 'getEndpoint' | 'rideSearch' | 'setPlaceFor' | 'setManager' | 'checkTime' | 'immediateRequest'>
   history: Pick<NavigationHistory, 'peek'>
   mobileWeb: boolean
   log?: (line: string) => void
@@ -80,7 +80,7 @@ export class SearchCtrl {
   private resolvedHub: PlaceRecord | undefined
   private hasList = false
   private search: Promise<void> | undefined
-  private searchAgain = false
+  private searchAgain: SearchAgain = 'no'
   private readonly log: (line: string) => void
   private readonly scope: SearchScope
 
@@ -99,8 +99,9 @@ export class SearchCtrl {
     scope.dropoffText = () => this.endpointText('dropoff')
     scope.immediateRequest = () => ports.request.immediateRequest()
 
-    const searchOnChange = () => void this.refreshRidesList()
-    for (const name of [...Object.values(changeEvents), joiningEvents.reloadDepartures]) scope.$on(name, searchOnChange)
+    for (const name of Object.values(changeEvents)) scope.$on(name, () => void this.refreshRidesList())
+    // A failed join: the list that a running search brings may still hold that departure.
+    scope.$on(joiningEvents.reloadDepartures, () => void this.trigger('always'))
     // The children's view events pass through here; the flow's own leaving counts too.
     scope.$on(viewEvents.enter, (event, data) => {
       if (event.targetScope !== scope) this.childEntered(data)
@@ -114,18 +115,22 @@ export class SearchCtrl {
   }
 
   /**
-   * One match search at a time. A trigger while one runs is not lost: one more search follows
-   * the current one, however many triggers came meanwhile, so the list ends up matching the
-   * request as it is now. Callers get the promise of the search that will cover their trigger.
+   * One match search at a time. A change while one runs is not lost: when the request differs
+   * from the one searched with, one more search follows, however many triggers came meanwhile.
+   * Callers get the promise of the search that covers their trigger.
    */
   refreshRidesList(): Promise<void> | undefined {
+    return this.trigger('ifChanged')
+  }
+
+  private trigger(again: Exclude<SearchAgain, 'no'>): Promise<void> | undefined {
     if (!this.inFront) {
       this.log(searchLines.notInFront)
       return undefined
     }
     if (this.search) {
       this.log(searchLines.duplicate)
-      this.searchAgain = true
+      if (this.searchAgain !== 'always') this.searchAgain = again
       return this.search
     }
     this.search = this.runSearches()
@@ -136,20 +141,38 @@ export class SearchCtrl {
     const { scope } = this
     scope.refreshingList = true
     try {
+      let again: boolean
       do {
-        this.searchAgain = false
+        this.searchAgain = 'no'
+        const searched = this.requestKey()
         try {
           scope.departures = departuresOf(await this.ports.request.rideSearch())
         } catch (error) {
           scope.departures = []
           this.log(searchLines.failed(error))
         }
-      } while (this.searchAgain && this.inFront)
+        again = this.wantsAnotherSearch(searched)
+      } while (again && this.inFront)
     } finally {
-      this.searchAgain = false
+      this.searchAgain = 'no'
       this.search = undefined
       scope.refreshingList = false
     }
+  }
+
+  private wantsAnotherSearch(searched: string): boolean {
+    return this.searchAgain === 'always' || (this.searchAgain === 'ifChanged' && this.requestKey() !== searched)
+  }
+
+  /**
+   * What a search is made of. A request due now stays "now": each search raises such a time to
+   * the earliest allowed and announces it, which must not start the next search by itself.
+   */
+  private requestKey(): string {
+    const { request } = this.ports
+    const { pickup, dropoff, numPassengers, pickupTime } = request.request()
+    const place = (endpoint: RideEndpoint) => [endpoint.placeId, endpoint.shortAddress, endpoint.address, endpoint.loc?.lat, endpoint.loc?.lon]
+    return JSON.stringify([place(pickup), place(dropoff), numPassengers, request.immediateRequest() ? 'now' : pickupTime?.valueOf()])
   }
 
   private endpointText(type: EndpointType): string {
@@ -204,6 +227,9 @@ export class SearchCtrl {
 function departuresOf(list: unknown[]): Departure[] {
   return list.filter((item): item is Departure => isRecord(item) && (typeof item.id === 'string' || typeof item.id === 'number'))
 }
+
+/** After the running search: none, one when the request has changed meanwhile, or one in any case. */
+type SearchAgain = 'no' | 'ifChanged' | 'always'
 
 const changeEvents = {
   pickup: rideRequestEvents.pickupChanged,

@@ -51,6 +51,16 @@ test.describe('the search form and the departure list', () => {
     await shoot(page, testInfo, 'list')
     await expectNoSeriousViolations(page, testInfo, 'the departure list')
 
+    // A pull runs the flow's search once more.
+    const searches = async () => (await arrivals(devserver)).filter(({ method, path }) => method === 'GET' && path === '/api/v1/match_search.json').length
+    const before = await searches()
+    await page.mouse.move(195, 200)
+    await page.mouse.down()
+    for (let y = 210; y <= 520; y += 10) await page.mouse.move(195, y)
+    await page.mouse.up()
+    await expect.poll(searches).toBe(before + 1)
+    await expect(list.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/)
+
     await list.locator('.search-list__card').first().click()
     const dialog = page.getByRole('alertdialog')
     await expect(dialog.getByText('Join This Ride?')).toBeVisible()
@@ -62,6 +72,38 @@ test.describe('the search form and the departure list', () => {
 
     await list.getByRole('button', { name: 'Back' }).click()
     await expect(form.getByRole('button', { name: 'Pickup: Penn Station' })).toBeVisible()
+  })
+
+  test('request changes during a slow search end in one more search, and the time row opens the wheel', async ({ page, devserver }, testInfo) => {
+    await signedInAs(page, devserver, ada)
+    await page.goto('/#/start')
+    const form = page.locator('.search-main')
+    const bubble = form.locator('.search-main__bubble')
+    await expect(bubble).toHaveText('4')
+    const searches = async () => (await arrivals(devserver)).filter(({ method, path }) => method === 'GET' && path === '/api/v1/match_search.json').length
+    const before = await searches()
+
+    // Three changes while the first search is held: one more search follows it, not two and not none.
+    await devserver.control('api/faults', { kind: 'slow', delayMs: 8000, path: '/match_search.json' })
+    const sheet = page.locator('ion-action-sheet')
+    for (const count of [2, 3, 4]) {
+      await form.locator('.search-main__tap').filter({ hasText: 'passenger' }).click()
+      await sheet.getByRole('button', { name: `${count} passengers` }).click()
+      await expect(sheet).toHaveCount(0)
+      await expect(form.getByText(`${count} passenger(s)`)).toBeVisible()
+    }
+    await expect(form.getByText(text('ride.search.outboundCard.refreshing'))).toBeVisible()
+    await shoot(page, testInfo, 'form-searching')
+    await expect(bubble).toHaveText('4', { timeout: 10000 })
+    await expect(form.getByText(text('ride.search.outboundCard.refreshing'))).toHaveCount(0)
+    expect(await searches()).toBe(before + 2)
+
+    await form.getByRole('button', { name: /^Pickup time:/ }).click()
+    const wheel = page.locator('ion-modal ion-datetime')
+    await expect(wheel).toBeVisible()
+    await shoot(page, testInfo, 'time-wheel')
+    await page.keyboard.press('Escape')
+    await expect(wheel).toBeHidden()
   })
 
   test('a hub link books from the hub with a name and a phone', async ({ page, devserver }, testInfo) => {

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from 'vitest'
 import type { PlaceRecord } from '../../../src/contracts/places'
-import type { RideEndpoint } from '../../../src/contracts/ride-request'
+import dayjs from 'dayjs'
+import type { RideEndpoint, RideRequest } from '../../../src/contracts/ride-request'
 import { createRootScope } from '../../../src/framework/scope'
 import { viewEvents } from '../../../src/framework/view'
 import type { Departure } from '../../../src/rides/request-joining'
@@ -21,9 +22,12 @@ interface SetUpOptions {
 function setUp(options: SetUpOptions = {}) {
   const searches: ReturnType<typeof defer<unknown[]>>[] = []
   const endpoints: Record<'pickup' | 'dropoff', RideEndpoint> = { pickup: {}, dropoff: {} }
+  const current: RideRequest = { pickup: {}, dropoff: {}, numPassengers: 1, pickupTime: dayjs('2026-12-28T15:00:00Z') }
+  const timing = { immediate: false }
   const calls: string[] = []
   const ports = {
     request: {
+      request: () => current,
       getEndpoint: (type: 'pickup' | 'dropoff') => endpoints[type],
       rideSearch: vi.fn(() => {
         const next = defer<unknown[]>()
@@ -33,7 +37,7 @@ function setUp(options: SetUpOptions = {}) {
       setPlaceFor: vi.fn(() => void calls.push('setPlaceFor')),
       setManager: vi.fn((flag: boolean) => void calls.push(`setManager ${flag}`)),
       checkTime: vi.fn(async () => void calls.push('checkTime')),
-      immediateRequest: () => true,
+      immediateRequest: () => timing.immediate,
     },
     history: { peek: () => (options.leftLast ? { stateName: options.leftLast, params: {} } : undefined) },
     mobileWeb: options.mobileWeb ?? false,
@@ -58,16 +62,19 @@ function setUp(options: SetUpOptions = {}) {
     else search.resolve(list)
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
-  return { ctrl, ports, scope, root, endpoints, calls, searches, enter, leaveFlow, answer }
+  return { ctrl, ports, scope, root, endpoints, current, timing, calls, searches, enter, leaveFlow, answer }
 }
 
 describe('the match search', () => {
-  test('a trigger while a search runs sends one more search after it, however many came', async () => {
+  test('changes while a search runs send one more search after it, however many came', async () => {
     const t = setUp()
     await t.enter('platform.search.main')
     expect(t.searches).toHaveLength(1)
+    t.current.pickup = { shortAddress: '5 Quay St', address: '5 Quay St, Harbour', loc: { lat: 40.75, lon: -73.99 } }
     t.root.$broadcast('rideRequest:pickupChanged')
+    t.current.pickupTime = dayjs('2026-12-28T15:20:00Z')
     t.root.$broadcast('rideRequest:pickupTimeChanged')
+    t.current.numPassengers = 3
     t.root.$broadcast('rideRequest:passengerCountChanged')
     expect(t.searches).toHaveLength(1)
     expect(t.ports.log).toHaveBeenCalledWith(searchLines.duplicate)
@@ -86,11 +93,35 @@ describe('the match search', () => {
     const t = setUp()
     await t.enter('platform.search.list')
     let settled = false
+    t.current.dropoff = { shortAddress: 'Airport', address: 'Airport, Queens', loc: { lat: 40.64, lon: -73.78 } }
     void t.scope.refreshRidesList()?.then(() => (settled = true))
     await t.answer(0, [])
     expect(settled).toBe(false)
     await t.answer(1, [departure(4)])
     expect(settled).toBe(true)
+  })
+
+  test.each([
+    {
+      name: "the search's own raise of a time due now",
+      during: (t: ReturnType<typeof setUp>) => {
+        t.timing.immediate = true
+        t.current.pickupTime = dayjs('2026-12-28T15:06:00Z')
+        t.root.$broadcast('rideRequest:pickupTimeChanged')
+      },
+      searches: 1,
+    },
+    { name: 'a pull without any change', during: (t: ReturnType<typeof setUp>) => void t.scope.refreshRidesList(), searches: 1 },
+    { name: 'a failed join, with the request as it was', during: (t: ReturnType<typeof setUp>) => t.root.$broadcast('departureList:reload'), searches: 2 },
+  ])('during a search, $name: $searches search(es) in all', async ({ during, searches }) => {
+    const t = setUp()
+    t.timing.immediate = true
+    await t.enter('platform.search.main')
+    during(t)
+    await t.answer(0, [departure(1)])
+    if (searches > 1) await t.answer(1, [departure(2)])
+    expect(t.searches).toHaveLength(searches)
+    expect(t.scope.refreshingList).toBe(false)
   })
 
   test.each([
@@ -121,6 +152,7 @@ describe('the match search', () => {
   test('a search running when the flow is left does not run again for triggers before that', async () => {
     const t = setUp()
     await t.enter('platform.search.main')
+    t.current.numPassengers = 2
     t.root.$broadcast('rideRequest:dropoffChanged')
     await t.enter('platform.search.waiting')
     await t.answer(0, [departure(1)])

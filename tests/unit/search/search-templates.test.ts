@@ -51,6 +51,7 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
   const search = { current: defer<unknown[]>() }
   const endpoints: Record<'pickup' | 'dropoff', RideEndpoint> = { pickup: options.pickup ?? {}, dropoff: {} }
   const request = {
+    request: () => ({ ...endpoints, numPassengers: 1 }),
     getEndpoint: (type: 'pickup' | 'dropoff') => endpoints[type],
     rideSearch: vi.fn(() => search.current.promise),
     setPlaceFor: vi.fn(),
