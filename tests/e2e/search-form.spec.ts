@@ -122,5 +122,7 @@ test.describe('the search form and the departure list', () => {
     await expect(form.getByRole('textbox', { name: 'Phone number' })).toHaveValue('(646) 555-0123')
     await expect(post).toBeEnabled()
     await shoot(page, testInfo, 'form-mobile-web-filled')
+    // Departures are not offered on the web: no search went out.
+    expect((await arrivals(devserver)).filter(({ path }) => path === '/api/v1/match_search.json')).toEqual([])
   })
 })
