@@ -28,10 +28,7 @@ declare module '../framework/screen' {
 
 export const searchStates = {
   main: 'platform.search.main',
-  pickup: 'platform.search.pickup',
-  dropoff: 'platform.search.dropoff',
   list: 'platform.search.list',
-  waiting: 'platform.search.waiting',
 } as const
 
 /** The flow's screens, below its own state, on which request changes search at once; the waiting screen is not one. */

@@ -106,6 +106,20 @@ test.describe('the search form and the departure list', () => {
     await expect(wheel).toBeHidden()
   })
 
+  test('a double tap on the post button sends one ride', async ({ page, devserver }) => {
+    await signedInAs(page, devserver, ada)
+    await page.goto('/#/start')
+    const form = page.locator('.search-main')
+    await form.getByRole('button', { name: /^Dropoff:/ }).click()
+    await page.getByRole('textbox', { name: 'Drop-off address' }).pressSequentially('Broadway', { delay: 40 })
+    await page.locator('.address-detail__option').filter({ hasText: /^2109 Broadway/ }).click()
+    await expect(form.getByRole('button', { name: /^Dropoff: 2109 Broadway/ })).toBeVisible()
+    await devserver.control('api/faults', { kind: 'slow', delayMs: 800, path: '/rides.json' })
+    await form.getByRole('button', { name: text('ride.search.postRequestButton') }).dblclick()
+    await expect(page.locator('.waiting__status')).toHaveText(text('ride.waiting.waiting.statusText'))
+    expect((await posts(devserver, /^\/api\/v1\/rides\.json$/)).map(({ status }) => status)).toEqual([200])
+  })
+
   test('a hub link books from the hub with a name and a phone', async ({ page, devserver }, testInfo) => {
     await page.goto('/mobile-web.html#/hub/penn-station')
     const form = page.locator('.search-main')
