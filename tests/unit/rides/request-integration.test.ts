@@ -57,8 +57,10 @@ test('a rider finds a departure at the pickup and joins it without a pickup time
   ben.service.dropoffUpdate({ ...eastVillage, loc: { lat: 40.729, lon: -73.987 } })
 
   const departures = (await ben.service.rideSearch()) as Array<{ id: number }>
-  expect(departures.map((departure) => departure.id)).toEqual([manifestId])
-  await ben.service.joinDeparture(departures[0]!)
+  // The stand-in's seeded departures from the same hub are listed beside the new one.
+  const departure = departures.find((listed) => listed.id === manifestId)
+  expect(departure).toBeDefined()
+  await ben.service.joinDeparture(departure!)
   expect(ben.alerted()).toEqual([])
   expect(ben.visited[0]).toMatchObject({ state: 'platform.newMatch', params: { joined: true } })
   const rideId = (ben.visited[0]?.params as { rideId: number }).rideId
