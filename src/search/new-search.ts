@@ -93,7 +93,8 @@ export class NewSearchCtrl {
 
   get userInvalid(): boolean {
     const { user, phoneValid } = this.model
-    return !user || !phoneValid || !user.name
+    // A name of blanks names nobody.
+    return !user || !phoneValid || !user.name.trim()
   }
 
   /** The phone row is marked while an entry that is not valid is there and the field is left. */

@@ -62,6 +62,7 @@ describe('the mobile-web rider fields', () => {
 
   test.each([
     { name: '', phone: '2125550142', invalid: true },
+    { name: '   ', phone: '2125550142', invalid: true },
     { name: 'Ada', phone: '21255', invalid: true },
     { name: 'Ada', phone: '', invalid: true },
     { name: 'Ada', phone: '(212) 555-0142', invalid: false },

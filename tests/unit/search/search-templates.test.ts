@@ -44,6 +44,7 @@ interface MountOptions {
   mobileWeb?: boolean
   departures?: Departure[]
   pickup?: RideEndpoint
+  immediate?: boolean
 }
 
 /** The flow's frame with one screen in it, every text shown as its key, the ride request faked. */
@@ -57,7 +58,7 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
     setPlaceFor: vi.fn(),
     setManager: vi.fn(),
     checkTime: vi.fn(async () => undefined),
-    immediateRequest: () => true,
+    immediateRequest: () => options.immediate ?? true,
     showAddressModal: vi.fn(async () => true),
     showPassengersModal: vi.fn(async () => undefined),
     tolvorideRequest: vi.fn(async () => undefined),
@@ -95,7 +96,7 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
   const flow = shown.scope as SearchScope
   const postDisabled = () => (element.querySelector('.search-main__post') as (HTMLElement & { disabled?: boolean }) | null)?.disabled
   const text = (selector: string) => element.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim()
-  return { element, flow, request, search, confirm, joinDeparture, text, postDisabled }
+  return { app: shown.app, element, flow, request, search, confirm, joinDeparture, text, postDisabled }
 }
 
 describe('the search form', () => {
@@ -129,6 +130,17 @@ describe('the search form', () => {
     expect(rows).toEqual(['Harbour Hub', 'ride.search.dropoff.placeholder', 'ride.search.adjustPassengersButton'])
     expect(t.text('.search-main__time')).toBe('ride.search.timeButton.present')
     expect(t.text('ion-title')).toBe('ride.search.pageTitle')
+  })
+
+  test('a later pickup time shows as its text with the zone, and follows the request', async () => {
+    const t = await mountInFlow(newSearchScreen, 'main', { immediate: false })
+    t.app.rootScope.currentRideRequest = { pickup: {}, dropoff: {}, numPassengers: 2, timeWithZoneString: 'Today at 3:00 PM EST' }
+    await flushPromises()
+    expect(t.text('.search-main__time')).toBe('Today at 3:00 PM EST')
+    expect(t.element.querySelector('.search-main__cover')?.getAttribute('aria-label')).toBe('Pickup time: Today at 3:00 PM EST')
+    t.app.rootScope.currentRideRequest.timeWithZoneString = 'Tomorrow at 9:00 AM EST'
+    await flushPromises()
+    expect(t.text('.search-main__time')).toBe('Tomorrow at 9:00 AM EST')
   })
 
   test('in mobile web: the name and phone fields, no departures card, no time, and the post button disabled', async () => {
