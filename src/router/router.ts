@@ -67,6 +67,7 @@ export default defineModule('movara.router', {
           cache: !row.notCached,
           views: { [row.view]: { screen: screenOfRow(row), templateUrl } },
           resolve,
+          params: row.params,
         })
       }
       router.otherwise(fallbackUrl)

@@ -1,3 +1,4 @@
+import type { ParamDeclaration } from '@uirouter/core'
 import type { ResolverName, StateName } from '../contracts/app-shell'
 import { platformScreen } from '../controller/platform-controller'
 import { startScreen } from '../controller/start-controller'
@@ -17,6 +18,8 @@ export interface StateRow {
   screen?: ScreenSource
   /** Injection name to resolver. */
   resolve?: Record<string, ResolverName>
+  /** Parameters of the URL that a screen change may leave out, with the value they then take. */
+  params?: Record<string, ParamDeclaration>
 }
 
 export const rootView = '$default'
@@ -66,13 +69,32 @@ export const stateTable: readonly StateRow[] = [
     url: '/search?hubKey',
     abstract: true,
     view: 'main-content',
+    screen: () => import('../search/search-ctrl').then((m) => m.searchScreen),
     resolve: { pickupHub: 'hubByKey', departures: 'departures' },
   },
-  { name: 'platform.search.main', url: '/new', view: 'interior-content' },
-  { name: 'platform.search.pickup', url: '/pickup', view: 'interior-content' },
-  { name: 'platform.search.dropoff', url: '/dropoff', view: 'interior-content' },
-  { name: 'platform.search.list', url: '/list', view: 'interior-content' },
-  { name: 'platform.search.waiting', url: '/waiting/:rideId', view: 'interior-content', resolve: { currentRide: 'possibleRide' } },
+  { name: 'platform.search.main', url: '/new', view: 'interior-content', screen: () => import('../search/new-search').then((m) => m.newSearchScreen) },
+  {
+    name: 'platform.search.pickup',
+    url: '/pickup',
+    view: 'interior-content',
+    screen: () => import('../search/set-pickup').then((m) => m.setPickupScreen),
+  },
+  {
+    name: 'platform.search.dropoff',
+    url: '/dropoff',
+    view: 'interior-content',
+    screen: () => import('../search/set-dropoff').then((m) => m.setDropoffScreen),
+  },
+  { name: 'platform.search.list', url: '/list', view: 'interior-content', screen: () => import('../search/ride-search-list').then((m) => m.rideSearchListScreen) },
+  {
+    name: 'platform.search.waiting',
+    url: '/waiting/:rideId',
+    view: 'interior-content',
+    screen: () => import('../search/waiting').then((m) => m.waitingScreen),
+    resolve: { currentRide: 'possibleRide' },
+    // Posting opens the screen before its ride exists: the address is then `/waiting`.
+    params: { rideId: { value: null, squash: true } },
+  },
   {
     name: 'platform.newMatch',
     url: '/new-match/:rideId?joined',
@@ -98,7 +120,13 @@ export const stateTable: readonly StateRow[] = [
   { name: 'platform.matched.payment.unhandled', url: '/handle', view: 'payment-content' },
   { name: 'platform.matched.payment.skipped', url: '/skipped', view: 'payment-content' },
   { name: 'platform.matched.payment.complete', url: '/receipt', view: 'payment-content' },
-  { name: 'platform.list', url: '/rides', view: 'main-content', resolve: { rides: 'rides' } },
+  {
+    name: 'platform.list',
+    url: '/rides',
+    view: 'main-content',
+    screen: () => import('../ride-list/ride-list').then((m) => m.rideListScreen),
+    resolve: { rides: 'rides' },
+  },
   {
     name: 'platform.account',
     url: '/account',
@@ -166,12 +194,6 @@ export interface PlannedScreen {
 export const plannedScreens: Partial<Record<StateName, PlannedScreen>> = {
   'platform.auth.newUser': { template: 'user/mobile-web-form', controller: 'MobileWebUserFormCtrl', controllerAs: 'mobileWebUserFormCtrl' },
   'platform.auth.phoneWaiting': { template: 'user/phone-auth-waiting', controller: 'PhoneAuthWaitingCtrl', controllerAs: 'phoneAuthWaitingCtrl' },
-  'platform.search': { template: 'ride/search', controller: 'SearchCtrl', controllerAs: 'searchCtrl' },
-  'platform.search.main': { template: 'ride/search-main', controller: 'NewSearchCtrl', controllerAs: 'newSearchCtrl' },
-  'platform.search.pickup': { template: 'ride/set-pickup', controller: 'SetPickupCtrl', controllerAs: 'setPickupCtrl' },
-  'platform.search.dropoff': { template: 'ride/set-dropoff', controller: 'SetDropoffCtrl', controllerAs: 'setDropoffCtrl' },
-  'platform.search.list': { template: 'ride/search-list', controller: 'RideSearchList', controllerAs: 'rideSearchList' },
-  'platform.search.waiting': { template: 'ride/waiting', controller: 'WaitingCtrl', controllerAs: 'waitingCtrl' },
   'platform.newMatch': { template: 'ride/new-match', controller: 'NewMatchCtrl', controllerAs: 'newMatchCtrl' },
   'platform.matched': { template: 'ride/matched-tabs', controller: 'MatchedCtrl', controllerAs: 'matchedCtrl' },
   'platform.matched.meetup': { template: 'ride/meetup', controller: 'MeetupCtrl', controllerAs: 'meetupCtrl' },
@@ -184,7 +206,6 @@ export const plannedScreens: Partial<Record<StateName, PlannedScreen>> = {
   'platform.matched.payment.unhandled': { template: 'payments/handle', controller: 'HandlePaymentCtrl', controllerAs: 'handlePaymentCtrl' },
   'platform.matched.payment.skipped': { template: 'payments/skipped-p2p', controller: 'SkippedP2pPaymentCtrl', controllerAs: 'skippedP2pPaymentCtrl' },
   'platform.matched.payment.complete': { template: 'payments/p2p-receipt', controller: 'P2pReceiptCtrl', controllerAs: 'p2pReceiptCtrl' },
-  'platform.list': { template: 'ride-list', controller: 'RideListCtrl', controllerAs: 'rideListCtrl' },
   'platform.billing': { template: 'user/billing', controller: 'BillingCtrl', controllerAs: 'billingCtrl' },
   'platform.billing.list': { template: 'user/billing-list', controller: 'BillingListCtrl', controllerAs: 'billingListCtrl' },
   'platform.billing.cards': { template: 'user/billing-card-list', controller: 'CardListCtrl', controllerAs: 'cardListCtrl' },
