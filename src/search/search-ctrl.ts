@@ -65,7 +65,7 @@ export interface SearchPorts {
   log?: (line: string) => void
 }
 
-export type SearchView = ViewContext<SearchScope, ParamsOf<'hubKey'>, ResolvedOf<'departures' | 'pickupHub'>>
+export type SearchView = ViewContext<SearchScope, ParamsOf<never>, ResolvedOf<'departures' | 'pickupHub'>>
 
 /** `SearchCtrl`: the flow's departure list, its match search and what every entry of the flow sets up. */
 export class SearchCtrl {
@@ -253,7 +253,6 @@ export const searchScreen = defineScreen({
   as: 'searchCtrl',
   template: 'ride/search',
   resolved: ['departures', 'pickupHub'],
-  params: ['hubKey'],
   controller: SearchCtrl,
   ports: searchPorts,
   module: searchModule,
