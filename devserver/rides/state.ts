@@ -100,6 +100,8 @@ export class RidesState {
   readonly ratings: Array<{ raterId: number; ratableId: number; bookedManifestId: number; value: number }> = []
   private nextRideId = 5000
   private nextManifestId = 800
+  /** The seeded departures' rides, with how long after "now" each leaves. */
+  private seededDepartures: Array<{ rideId: number; leavesInMs: number }> = []
   private announce: (announcement: Announcement) => void = () => undefined
 
   constructor(
@@ -126,6 +128,7 @@ export class RidesState {
     this.ratings.length = 0
     this.nextRideId = 5000
     this.nextManifestId = 800
+    this.seededDepartures = []
     this.seed()
   }
 
@@ -204,6 +207,7 @@ export class RidesState {
 
   /** Without a drop-off, every departure from the hub at that time fits. */
   departuresFor(search: Pick<RideRequest, 'pickupHubId' | 'pickupTime'> & { dropoffLocation?: Point }): StoredManifest[] {
+    this.keepSeededDeparturesLeaving()
     return [...this.manifests.values()].filter((manifest) => {
       if (!manifest.joinable) return false
       const first = this.rides.get(manifest.rideIds[0] ?? -1)
@@ -257,14 +261,28 @@ export class RidesState {
     for (const entry of seeded.departures) this.seedDeparture(entry)
   }
 
+  /**
+   * A stand-in that runs for hours keeps its seeded departures leaving soon: one whose time has
+   * passed while nobody joined it leaves as long after now as it was seeded to.
+   */
+  private keepSeededDeparturesLeaving(): void {
+    for (const { rideId, leavesInMs } of this.seededDepartures) {
+      const ride = this.rides.get(rideId)
+      const manifest = ride?.manifestId === undefined ? undefined : this.manifests.get(ride.manifestId)
+      if (!ride || !manifest || manifest.rideIds.length > 1 || !this.isOpen(ride) || ride.request.pickupTime > this.now()) continue
+      ride.request.pickupTime = this.now() + leavesInMs
+    }
+  }
+
   private seedDeparture(entry: SeededDeparture): void {
     const hub = this.geo.byId(entry.pickup_hub_id)
     const dropoffHub = entry.dropoff_hub_id === undefined ? undefined : this.geo.byId(entry.dropoff_hub_id)
     if (!hub || !this.users.users.has(entry.owner_id) || (entry.dropoff_hub_id !== undefined && !dropoffHub)) {
       throw new Error(`A seeded departure of rider ${entry.owner_id} names an unknown rider or hub.`)
     }
+    const leavesInMs = entry.leaves_in_minutes * 60 * 1000
     const ride = this.create(entry.owner_id, {
-      pickupTime: this.now() + entry.leaves_in_minutes * 60 * 1000,
+      pickupTime: this.now() + leavesInMs,
       pickupLocation: point(hub.location),
       dropoffLocation: point(entry.dropoff_location),
       pickupHubId: hub.id,
@@ -275,6 +293,7 @@ export class RidesState {
       numPassengers: 1,
     })
     this.book([ride], true)
+    this.seededDepartures.push({ rideId: ride.id, leavesInMs })
   }
 
   private announceSplit(ride: StoredRide): void {

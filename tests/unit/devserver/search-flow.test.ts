@@ -2,7 +2,10 @@
 import dayjs from 'dayjs'
 import { describe, expect, test } from 'vitest'
 import type { RideEndpoint, RideRequest, WalkUpUser } from '../../../src/contracts/ride-request'
+import { GeoState } from '../../../devserver/geo/places'
 import { ridesStateOf } from '../../../devserver/rides/routes'
+import { RidesState } from '../../../devserver/rides/state'
+import { UsersState } from '../../../devserver/users/state'
 import { buildRideRequestData } from '../../../src/rides/request-data'
 import { linkTokenOf, rideOf } from '../../../src/rides/request-ports'
 import { listeningStandIn } from './listening-stand-in'
@@ -126,5 +129,20 @@ describe('the seeded departures', () => {
     expect(avatar.headers.get('content-type')).toBe('image/svg+xml')
     expect(await avatar.text()).toContain('>C</text>')
     expect((await fetch(`${standIn.origin()}/avatars/..%2Fsecret.svg`)).status).toBe(404)
+  })
+
+  test('keep leaving soon on a stand-in that runs for hours, unless somebody joined one', () => {
+    let clock = Date.parse('2026-12-28T15:00:00.000Z')
+    const rides = new RidesState(new UsersState(), new GeoState(), () => clock)
+    const leaving = () => rides.departuresFor({ pickupHubId: 1, pickupTime: clock }).map((manifest) => rides.ridesOf(manifest)[0]?.request.pickupTime)
+    const seeded = leaving()
+    expect(seeded).toHaveLength(4)
+
+    const [joined] = rides.departuresFor({ pickupHubId: 1, pickupTime: clock })
+    if (!joined) throw new Error('No departure to join.')
+    rides.join(joined, rides.create(44, { pickupTime: clock, pickupLocation: penn, dropoffLocation: penn, pickupHubId: 1, numPassengers: 1 }))
+    clock += 3 * 60 * 60 * 1000
+    // The same minutes after the new now; the joined cab is no departure of now.
+    expect(leaving()).toEqual(seeded.slice(1).map((time) => (time ?? 0) + 3 * 60 * 60 * 1000))
   })
 })
