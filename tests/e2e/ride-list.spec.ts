@@ -66,6 +66,24 @@ test.describe('the ride list', () => {
     await expectNoSeriousViolations(page, testInfo, 'the empty ride list')
   })
 
+  test('a rider matched with a seeded rider sees the partner on the current card', async ({ page, devserver }, testInfo) => {
+    const chloe = 50
+    const seed = (userId: number) => devserver.control<{ rideId: number }>('rides/ride', { userId, status: 'waiting', dropoffAddress: 'Union Square, New York, NY' })
+    const { rideId: adaRide } = await seed(ada.id)
+    const { rideId: chloeRide } = await seed(chloe)
+    await devserver.control('rides/match', { rideIds: [adaRide, chloeRide] })
+
+    await signedInAs(page, devserver, ada)
+    await page.goto('/#/mobile/rides')
+    const current = card(page, 'Union Square')
+    await expect(current).toContainText('Chloe M.')
+    await expect(current).toContainText('Matched')
+    // The stand-in's avatar addresses are paths, which the card's picture does not take: the person mark stands in.
+    await expect(current.locator('.ride-card__avatar ion-icon')).toBeVisible()
+    await page.screenshot({ path: '/tmp/pw-ridelist/ride-list-partner.png' })
+    await expectNoSeriousViolations(page, testInfo, 'the ride list with a partner')
+  })
+
   test('the side menu opens the list', async ({ page, devserver }) => {
     await signedInAs(page, devserver, ada)
     await page.goto('/#/mobile/account')

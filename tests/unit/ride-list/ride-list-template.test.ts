@@ -55,11 +55,22 @@ describe('the ride card', () => {
     expect(shown.find('.ride-card__status').classes()).not.toContain('ride-card__status--matched')
   })
 
-  test('a partner without a picture gets a plain avatar, not the placeholder of an unmatched ride', () => {
-    const shown = card(ride(9, at('2016-12-15'), { itinerary: { partners: [{ niceName: 'Cleo P.' }] } }))
+  test.each([
+    { name: 'no picture', avatarUrl: undefined },
+    { name: 'a picture address the avatar will not show', avatarUrl: '/avatars/cleo.svg' },
+  ])('a partner with $name gets the plain person mark, not the placeholder of an unmatched ride', ({ avatarUrl }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const shown = card(ride(9, at('2016-12-15'), { itinerary: { partners: [{ niceName: 'Cleo P.', avatarUrl }] } }))
+    warn.mockRestore()
     expect(shown.find('.ride-card__avatar--empty').exists()).toBe(false)
     expect(shown.find<HTMLElement>('.ride-card__avatar').element.style.backgroundImage).toBe('')
+    expect(shown.find('.ride-card__avatar ion-icon').exists()).toBe(true)
     expect(shown.find('.ride-card__name').text()).toBe('Cleo P.')
+  })
+
+  test('a partner with a picture shows it without the person mark', () => {
+    const shown = card(ride(9, at('2016-12-15'), { itinerary: { partners: [ben] } }))
+    expect(shown.find('.ride-card__avatar ion-icon').exists()).toBe(false)
   })
 
   test.each([
