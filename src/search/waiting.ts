@@ -158,11 +158,13 @@ export class WaitingCtrl {
       this.handleRide(undefined)
       return
     }
-    const held = this.ride
-    if (held && sameId(held.id, rideId)) {
-      this.handleRide(held)
+    const { shown } = this.model
+    if (shown.status === 'ready' && shown.data && sameId(shown.data.id, rideId)) {
+      this.handleRide(shown.data)
       return
     }
+    // A load of this ride still running goes on; one that failed is tried again, not shown blank.
+    if (shown.status === 'loading' && sameId(this.pendingRide?.id, rideId)) return
     this.loadById(rideId)
   }
 

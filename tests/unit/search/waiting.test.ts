@@ -295,6 +295,28 @@ describe('entries', () => {
     expect(ctrl.ride?.id).toBe(6001)
   })
 
+  test.each([
+    { name: 'while its load runs, the load goes on and its answer is shown', failFirst: false, reads: 1 },
+    { name: 'after its load failed, it is loaded again', failFirst: true, reads: 2 },
+  ])('coming back to a ride known by its id alone $name', async ({ failFirst, reads }) => {
+    const { ctrl, ports, server, enter, leave } = harness({ params: { rideId: 6001 } })
+    const first = defer<RideRecord>()
+    ports.rides.getRide.mockReturnValueOnce(first.promise)
+    enter()
+    if (failFirst) {
+      first.reject(new Error('offline'))
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    leave()
+    server.set('6001', ride({ id: 6001, dropoffAddress: 'Union Square, New York' }))
+    enter()
+    expect(ctrl.model.shown.status).toBe('loading')
+    first.resolve(ride({ id: 6001, dropoffAddress: 'Union Square, New York' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ports.rides.getRide).toHaveBeenCalledTimes(reads)
+    expect(ctrl.model).toMatchObject({ shown: { status: 'ready' }, dropoffAddress: 'Union Square, New York', statusState: 'waiting' })
+  })
+
   test('each entry is tracked', () => {
     const { ports, enter, leave } = harness()
     enter()
