@@ -155,6 +155,8 @@ export class AddressDetail {
   async search(text: string): Promise<void> {
     const { model, ports } = this
     model.endpoint.detailChanged = true
+    // A new search is the rider moving on: the notice of a failed choice would sit over its rows.
+    model.choiceFailed = false
     if (!text) {
       ports.search.cancel()
       model.options = []

@@ -250,6 +250,9 @@ describe('choosing an option', () => {
     expect(detail.text).toBe('Empire')
     expect(setup.harness.visited).toEqual([])
     expect(setup.lines.at(-1)).toMatch(/^The chosen place could not be set: /)
+    // Typing on, the rider has moved past the failure.
+    detail.input('Empire S')
+    expect(detail.model.choiceFailed).toBe(false)
   })
 
   test('a second tap while a choice resolves runs no second choice', async () => {
