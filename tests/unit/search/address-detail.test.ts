@@ -134,6 +134,17 @@ describe('reading the endpoint', () => {
     expect(setup.search).toHaveBeenLastCalledWith(expect.objectContaining({ text: 'Grand Central' }), expect.anything())
   })
 
+  test("a change of the other endpoint leaves this input's text and list alone", async () => {
+    const setup = makeDetail()
+    const detail = setup.make()
+    detail.input('Emp')
+    await setup.answer('Emp', [empire])
+    setup.harness.service.setPlaceFor('dropoff', penn)
+    expect(detail.text).toBe('Emp')
+    expect(detail.model.options).toEqual([empire])
+    expect(setup.search).toHaveBeenCalledTimes(1)
+  })
+
   test('once disposed, changes of the endpoint reach it no more', () => {
     const setup = makeDetail()
     const detail = setup.make()
@@ -293,11 +304,20 @@ describe('choosing the current position', () => {
     { name: 'pickup, hubs only, nothing near', type: 'pickup', nearby: { hub: null, vesklane: null }, placeId: undefined, isVeskLane: false },
   ] as const)('$name', async ({ type, nearby, placeId, isVeskLane }) => {
     const setup = makeDetail({ type, hubsOnly: true, nearby })
-    await setup.make().chooseCurrentPosition()
+    const request = setup.harness.request()
+    request.airportAirline = 'B6'
+    request.airportFlightNo = '1234'
+    const detail = setup.make()
+    detail.input('Zzqx')
+    await setup.answer('Zzqx', [])
+    await detail.chooseCurrentPosition()
     expect(setup.nearby).toHaveBeenCalledWith(here, type)
     expect(setup.endpoint()).toMatchObject({ isVeskLane })
     expect(setup.endpoint().placeId).toBe(placeId)
     if (placeId === undefined) expect(setup.endpoint()).toMatchObject({ loc: here, shortAddress: '400 7th Ave', detailInput: '400 7th Ave' })
+    expect(request).toMatchObject({ airportAirline: null, airportFlightNo: null })
+    // Closed, the entry no longer says the last search found nothing.
+    expect(detail.model.noResultsFound).toBe(false)
     expect(setup.harness.visited).toHaveLength(1)
   })
 
