@@ -260,8 +260,9 @@ const rows: Row[] = [
       await expect(inProgress).toBeVisible()
       await inProgress.getByRole('button').first().click()
       await expect(page).toHaveURL(new RegExp(`#/mobile/search/waiting/${rideId}$`))
-      // The waiting screen is still to come; the screen standing in for it keeps its texts.
-      await expect(page.getByRole('heading', { name: "We couldn't find that page" })).toBeVisible()
+      // The waiting screen opens; its own fixed texts stand where the service's are missing.
+      await expect(page.getByText('Pickup', { exact: true })).toBeVisible()
+      await expect(page.getByText('Dropoff', { exact: true })).toBeVisible()
     },
   },
 ]
