@@ -5,6 +5,8 @@ import { placeApiRoutes } from '../geo/routes'
 import { geoStateOf } from '../geo/places'
 import { pushApiRoutes } from '../push/routes'
 import { preflight } from '../routes/cross-origin'
+import { originOf } from '../routes/start-page'
+import { pointAt } from '../fixtures'
 import { pushStateOf } from '../push/state'
 import { proximityApiRoutes } from '../proximity/routes'
 import { proximityStateOf } from '../proximity/state'
@@ -90,6 +92,9 @@ const apiBase: FastifyPluginAsync<{ state: DevState; api: ApiName }> = async (ap
     }
     if (fault.kind === 'non-json') return reply.code(200).type('text/html').send(nonJsonBody)
   })
+
+  // Stored records name the stand-in's own files (riders' pictures) by `{origin}`, as the page reached it.
+  app.addHook('preSerialization', async (request, _reply, payload) => pointAt(payload, originOf(request)))
 
   app.addHook('onSend', async (request, reply, payload) => {
     const { verified, fault } = signing.get(request) ?? {}

@@ -78,8 +78,10 @@ test.describe('the ride list', () => {
     const current = card(page, 'Union Square')
     await expect(current).toContainText('Chloe M.')
     await expect(current).toContainText('Matched')
-    // The stand-in's avatar addresses are paths, which the card's picture does not take: the person mark stands in.
-    await expect(current.locator('.ride-card__avatar ion-icon')).toBeVisible()
+    // The partner's picture, served by the stand-in, in place of the person mark.
+    const avatar = current.locator('.ride-card__avatar')
+    await expect(avatar).toHaveCSS('background-image', /\/avatars\/chloe\.svg/)
+    await expect(avatar.locator('ion-icon')).toHaveCount(0)
     await page.screenshot({ path: '/tmp/pw-ridelist/ride-list-partner.png' })
     await expectNoSeriousViolations(page, testInfo, 'the ride list with a partner')
   })

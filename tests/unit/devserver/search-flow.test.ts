@@ -125,7 +125,10 @@ describe('the seeded departures', () => {
 
   test('show riders whose avatars the stand-in serves', async () => {
     const [first] = await search({ pickupHubId: 1 })
-    const avatar = await fetch(`${standIn.origin()}${first?.itinerary.users[0]?.avatarUrl ?? ''}`)
+    const address = first?.itinerary.users[0]?.avatarUrl ?? ''
+    // Full addresses, as a real server gives them: the app's picture binding takes no paths.
+    expect(address).toBe(`${standIn.origin()}/avatars/chloe.svg`)
+    const avatar = await fetch(address)
     expect(avatar.headers.get('content-type')).toBe('image/svg+xml')
     expect(await avatar.text()).toContain('>C</text>')
     expect((await fetch(`${standIn.origin()}/avatars/..%2Fsecret.svg`)).status).toBe(404)
