@@ -178,10 +178,14 @@ export class SearchCtrl {
     return text ?? ''
   }
 
+  /**
+   * Every entry counts, the waiting screen's too: a flow first opened on a waiting ride uses up
+   * the resolved list there, so coming back to the form afterwards searches for the request as it is.
+   */
   private childEntered(data: ViewEventData): void {
     this.shownState = data.stateName
     this.inFront = this.frontStates.includes(data.stateName)
-    if (this.inFront) void this.entryLogic()
+    void this.entryLogic()
   }
 
   private async entryLogic(): Promise<void> {

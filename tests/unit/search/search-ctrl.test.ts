@@ -197,6 +197,19 @@ describe('the entry logic', () => {
     }
   })
 
+  test('a flow first opened on a waiting ride uses up the resolved list there: the form afterwards searches afresh', async () => {
+    const t = setUp({ resolved: [departure(1)], pickupHub: hub, leftLast: 'start' })
+    await t.enter('platform.search.waiting')
+    expect(t.scope.departures.map((d) => d.id)).toEqual([1])
+    expect(t.ports.request.setPlaceFor).toHaveBeenCalledWith('pickup', hub)
+    expect(t.searches).toHaveLength(0)
+    await t.enter('platform.search.main')
+    expect(t.calls).toEqual(['setPlaceFor', 'setManager false', 'checkTime'])
+    expect(t.scope.departures).toEqual([])
+    expect(t.searches).toHaveLength(1)
+    expect(t.ports.request.setPlaceFor).toHaveBeenCalledTimes(1)
+  })
+
   test.each([
     { mobileWeb: false, noPickupChange: undefined, noTimeChange: undefined },
     { mobileWeb: true, noPickupChange: true, noTimeChange: true },
