@@ -45,6 +45,7 @@ interface MountOptions {
   departures?: Departure[]
   pickup?: RideEndpoint
   immediate?: boolean
+  ios?: boolean
 }
 
 /** The flow's frame with one screen in it, every text shown as its key, the ride request faked. */
@@ -67,6 +68,7 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
     setPickupTimeIOS: () => undefined,
   }
   const confirm = vi.fn(async () => undefined)
+  const track = { track: vi.fn() }
   const joinDeparture = vi.fn(async () => undefined)
   const shown = await mountScreen(
     { ...searchScreen, elements: [] },
@@ -82,10 +84,10 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
         mvRideRequest: { ...request, joinDeparture } as never,
         mvHistory: { peek: () => undefined },
         mvInternational: new MvInternational(),
-        mvTrack: { track: vi.fn() },
+        mvTrack: track,
         mvNotifications: { confirm },
         mvAppContent: { getNotification: (key: string) => ({ title: key }) },
-        mvPlatform: { isIOS: false } as never,
+        mvPlatform: { isIOS: options.ios ?? false } as never,
         toggleKeyboardScroll: vi.fn(),
         globalConfig: { mobileWeb: options.mobileWeb ?? false } as never,
       },
@@ -96,7 +98,7 @@ async function mountInFlow(screen: ScreenDefinition, state: 'main' | 'list', opt
   const flow = shown.scope as SearchScope
   const postDisabled = () => (element.querySelector('.search-main__post') as (HTMLElement & { disabled?: boolean }) | null)?.disabled
   const text = (selector: string) => element.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim()
-  return { app: shown.app, element, flow, request, search, confirm, joinDeparture, text, postDisabled }
+  return { app: shown.app, element, flow, request, search, confirm, joinDeparture, track, text, postDisabled }
 }
 
 describe('the search form', () => {
@@ -141,6 +143,17 @@ describe('the search form', () => {
     t.app.rootScope.currentRideRequest.timeWithZoneString = 'Tomorrow at 9:00 AM EST'
     await flushPromises()
     expect(t.text('.search-main__time')).toBe('Tomorrow at 9:00 AM EST')
+  })
+
+  test.each([
+    { device: 'iOS', ios: true, field: 'input[type="datetime-local"]' },
+    { device: 'elsewhere', ios: false, field: '.search-main__cover' },
+  ])('$device, a tap on the time row is tracked', async ({ ios, field }) => {
+    const t = await mountInFlow(newSearchScreen, 'main', { ios })
+    const target = t.element.querySelector<HTMLElement>(field)
+    expect(target).not.toBeNull()
+    target?.click()
+    expect(t.track.track).toHaveBeenCalledWith('Route: Tap Time')
   })
 
   test('in mobile web: the name and phone fields, no departures card, no time, and the post button disabled', async () => {
