@@ -223,6 +223,14 @@ describe('the entry logic', () => {
     expect(t.scope.noTimeChange).toBe(noTimeChange)
   })
 
+  test('mobile web with a hub link whose hub could not be loaded: the pickup stays as it was and changeable, the time does not', async () => {
+    const t = setUp({ mobileWeb: true })
+    await t.enter('platform.search.main')
+    expect(t.ports.request.setPlaceFor).not.toHaveBeenCalled()
+    expect(t.scope.noPickupChange).toBeUndefined()
+    expect(t.scope.noTimeChange).toBe(true)
+  })
+
   test('a resume while the form is in front runs the entry again; on the waiting screen it does nothing', async () => {
     const t = setUp({ resolved: [departure(1)] })
     await t.enter('platform.search.main')
