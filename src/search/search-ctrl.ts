@@ -5,7 +5,7 @@ import geoLocationModule from '../geo/location'
 import { defineModule, type Get } from '../framework/registry'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import { viewEvents, type ViewContext, type ViewEventData } from '../framework/view'
-import { isRecord, messageOf } from '../lib/values'
+import { failureMessage, isRecord } from '../lib/values'
 import type { MvRideRequest } from '../rides/request'
 import requestModule from '../rides/request'
 import { joiningEvents, type Departure } from '../rides/request-joining'
@@ -37,7 +37,7 @@ const frontChildren = ['main', 'pickup', 'dropoff', 'list'] as const
 export const searchLines = {
   notInFront: 'prevented refreshRidesList when not in search flow',
   duplicate: 'prevented duplicate match search',
-  failed: (error: unknown) => `error loading departures: ${messageOf(error)}`,
+  failed: (error: unknown) => `error loading departures: ${failureMessage(error)}`,
   notMain: 'Not in main search so not reloading departures',
   modifying: 'Was modifying request so no need to reload',
 } as const

@@ -55,11 +55,11 @@ function setUp(options: SetUpOptions = {}) {
     await vi.waitFor(() => undefined)
   }
   const leaveFlow = () => scope.$emit(viewEvents.leave, { stateName: 'platform.search', stateParams: {}, fromCache: true })
-  const answer = async (index: number, list: unknown[] | Error) => {
+  const answer = async (index: number, list: unknown) => {
     const search = searches[index]
     if (!search) throw new Error(`search ${index} was not sent`)
-    if (list instanceof Error) search.reject(list)
-    else search.resolve(list)
+    if (Array.isArray(list)) search.resolve(list)
+    else search.reject(list)
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
   return { ctrl, ports, scope, root, endpoints, current, timing, calls, searches, enter, leaveFlow, answer }
@@ -125,16 +125,22 @@ describe('the match search', () => {
   })
 
   test.each([
-    { name: 'fails', outcome: new Error('offline') },
-    { name: 'answers something other than departures', outcome: ['junk', { id: 5 }, { name: 'no id' }] },
-  ])('a search that $name leaves what it can read of the answer', async ({ outcome }) => {
+    { name: 'fails', outcome: new Error('offline'), departures: [], line: 'error loading departures: offline' },
+    {
+      name: 'is refused by the server',
+      outcome: { status: 500, message: 'Something went wrong' },
+      departures: [],
+      line: 'error loading departures: Something went wrong',
+    },
+    { name: 'answers something other than departures', outcome: ['junk', { id: 5 }, { name: 'no id' }], departures: [{ id: 5 }], line: undefined },
+  ])('a search that $name leaves what it can read of the answer', async ({ outcome, departures, line }) => {
     const t = setUp({ resolved: [departure(1)] })
     await t.enter('platform.search.main')
     void t.scope.refreshRidesList()
     await t.answer(0, outcome)
-    expect(t.scope.departures).toEqual(outcome instanceof Error ? [] : [{ id: 5 }])
+    expect(t.scope.departures).toEqual(departures)
     expect(t.scope.refreshingList).toBe(false)
-    if (outcome instanceof Error) expect(t.ports.log).toHaveBeenCalledWith('error loading departures: offline')
+    if (line) expect(t.ports.log).toHaveBeenCalledWith(line)
   })
 
   test('request changes while the waiting screen or a screen outside the flow is shown search nothing', async () => {
