@@ -9,10 +9,11 @@ export const screenAreas = [
   { name: 'area-sign-in', test: under('templates/mobile/auth/', 'templates/browser/welcome', 'templates/mobile/user/(?:phone-|mobile-web-form)', 'templates/mobile/facebook-modal', 'src/auth/') },
   {
     name: 'area-search',
-    test: under('templates/mobile/ride/(?:search|set-|waiting|time-picker|edit-item|map\\.vue)', 'templates/browser/ride-new', 'src/search/'),
+    test: under('templates/mobile/ride/(?:search|set-|waiting|time-picker|edit-item)', 'templates/browser/ride-new', 'src/search/'),
   },
-  // The map views and their kit, shared by the search and matched areas.
-  { name: 'area-maps', test: under('src/map/', 'node_modules/leaflet/', 'node_modules/@mapbox/polyline/') },
+  // The map views and their kit, shared by the search and matched areas and loaded when a map
+  // first shows; the booking map's template comes with them.
+  { name: 'area-maps', test: under('src/map/', 'templates/mobile/ride/map\\.vue', 'node_modules/leaflet/', 'node_modules/@mapbox/polyline/') },
   { name: 'area-matched', test: under('templates/mobile/ride/(?:new-match|matched|meetup|specific-meetup|chat|glyph)', 'src/matched/') },
   {
     name: 'area-payment',

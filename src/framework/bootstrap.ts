@@ -5,8 +5,7 @@ import type { FilterMap } from './registry'
 import { AppRouter, isBenignRejection } from './router'
 import { createRootScope, type Scope } from './scope'
 import { TemplateRegistry } from './templates'
-import { FrameworkKey, type FrameworkContext } from './keys'
-import type { ScreenDefinition } from './screen'
+import { FrameworkKey, type AreaPart, type FrameworkContext } from './keys'
 import { UiView } from './ui-view'
 
 /** Renders a text of the content service; the content service puts the real lookup on the root scope. */
@@ -65,18 +64,18 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
   const injector = new Injector(rootModule, options.overrides)
   const rootScope = createRootScope() as RootScope
   const templates = new TemplateRegistry()
-  const joined = new WeakSet<ScreenDefinition>()
-  const join = (screen: ScreenDefinition) => {
-    if (joined.has(screen)) return
-    for (const define of screen.elements) define()
-    if (screen.module) {
-      for (const module of injector.join(screen.module.name)) {
+  const joined = new WeakSet<AreaPart>()
+  const join = (part: AreaPart) => {
+    if (joined.has(part)) return
+    for (const define of part.elements) define()
+    if (part.module) {
+      for (const module of injector.join(part.module.name)) {
         for (const [name, component] of module.components) vue.component(name, component)
         for (const [name, directive] of module.directives) vue.directive(name, directive)
       }
     }
     // Only once it has joined: a refused area fails every entry, not just the first.
-    joined.add(screen)
+    joined.add(part)
   }
   const router = new AppRouter({ rootScope, templates, join, get: injector.get, location: options.location ?? 'hash' })
   const cacheGeneration = shallowRef(0)
@@ -92,7 +91,7 @@ export function buildApp(rootModule: string, options: BuildOptions = {}): BuiltA
     navHistory.record(transition.to().name ?? '', transition.params('to'))
   })
 
-  const framework: FrameworkContext = { injector, router, rootScope, cacheGeneration }
+  const framework: FrameworkContext = { injector, router, rootScope, cacheGeneration, joinArea: join }
   const vue = createApp(defineComponent({ name: 'MovaraRoot', setup: () => () => h(UiView, { id: 'root-nav-view' }) }))
   vue.provide(FrameworkKey, framework)
   vue.config.globalProperties.appContent = (key, params) => rootScope.appContent?.(key, params)

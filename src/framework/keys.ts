@@ -3,6 +3,10 @@ import { inject, type DirectiveBinding, type InjectionKey, type ShallowRef } fro
 import type { Injector } from './injector'
 import type { AppRouter } from './router'
 import type { Scope } from './scope'
+import type { ScreenDefinition } from './screen'
+
+/** What a part of an area loaded after its screen brings: its services and UI-kit elements. */
+export type AreaPart = Pick<ScreenDefinition, 'elements' | 'module'>
 
 /** Where a view sits: the name path of the UiViews around it and the state whose view holds it. */
 export interface ViewAddress {
@@ -16,6 +20,8 @@ export interface FrameworkContext {
   rootScope: Scope
   /** Bumped to throw every cached view away. */
   cacheGeneration: ShallowRef<number>
+  /** Joins a part of an area that loads after its screen (as a screen's own area joins); once per part. */
+  joinArea(part: AreaPart): void
 }
 
 export const FrameworkKey: InjectionKey<FrameworkContext> = Symbol('movara.framework')

@@ -15,7 +15,6 @@ import { viewEvents, type ViewContext, type ViewEventData } from '../framework/v
 import { hasId, type Id } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { isRecord, messageOf, textOf } from '../lib/values'
-import mapModule from '../map/map'
 import type { WaitingMapScope } from '../map/waiting-map'
 import requestModule from '../rides/request'
 import ridesModule from '../rides/rides'
@@ -414,7 +413,7 @@ function waitingPorts(get: Get): WaitingPorts {
 }
 
 const waitingModule = defineModule('movara.search.waiting', {
-  requires: [ridesModule, requestModule, pushModule, trackModule, uiModule, utilModule, mapModule],
+  requires: [ridesModule, requestModule, pushModule, trackModule, uiModule, utilModule],
 })
 
 export const waitingScreen = defineScreen({

@@ -85,7 +85,8 @@ describe('the waiting template', () => {
       ['Pickup', 'Pennsylvania Station'],
       ['Dropoff', 'Times Square'],
     ])
-    expect(element.querySelector('.mv-mini-map .leaflet-container')).not.toBeNull()
+    // The map's code loads when the card first renders.
+    await vi.waitFor(() => expect(element.querySelector('.mv-mini-map .leaflet-container')).not.toBeNull())
     cancelButton()?.click()
     await flushPromises()
     expect(confirm).toHaveBeenCalledWith({ title: 'ride.waiting.cancelRide' })
