@@ -16,7 +16,7 @@ afterEach(() => {
 
 // The part's module brings a component the loaded one renders by name: it resolves only once the part has joined.
 const partModule = defineModule('test.areaComponent.part', {
-  components: { 'part-badge': defineComponent({ props: { label: String }, setup: (props) => () => h('b', { class: 'badge' }, props.label) }) },
+  components: { 'part-badge': defineComponent({ props: { label: { type: String, default: '' } }, setup: (props) => () => h('b', { class: 'badge' }, props.label) }) },
 })
 const Loaded = defineComponent({
   props: { label: { type: String, required: true } },
