@@ -1,28 +1,11 @@
-import { mkdirSync } from 'node:fs'
-import type { Page, TestInfo } from '@playwright/test'
-import { fixture } from '../../devserver/fixtures'
-import { expect, expectNoSeriousViolations, signedInAs, test } from './fixtures'
+import type { Page } from '@playwright/test'
+import { contentText, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test } from './fixtures'
 
-const shots = '/tmp/pw-address-shots'
-mkdirSync(shots, { recursive: true })
+const shoot = screenshotsIn('pw-address-shots')
 
 const ada = { id: 42, batcherId: 4201 }
 const pennStation = { latitude: 40.7506, longitude: -73.9935 }
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'America/New_York', geolocation: pennStation, permissions: ['geolocation'] })
-
-const content = fixture<{ text: Record<string, string> }>('content')
-const text = (key: string): string => {
-  const found = content.text[key]
-  if (found === undefined) throw new Error(`The content fixture has no text ${key}.`)
-  return found
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Screen transitions settle first.
-  await page.waitForTimeout(400)
-  const body = await page.screenshot({ path: `${shots}/${name}.png` })
-  await testInfo.attach(name, { body, contentType: 'image/png' })
-}
 
 const form = (page: Page) => page.locator('.search-main')
 /** The entry screen in front: the cached form stays in the page behind it. */
@@ -43,10 +26,10 @@ test.describe('the address entry', () => {
 
     const pickup = entry(page, 'pickup')
     const input = pickup.getByRole('textbox', { name: 'Pickup address' })
-    await expect(pickup.locator('ion-title')).toHaveText(text('ride.search.setPickup.pageTitle'))
+    await expect(pickup.locator('ion-title')).toHaveText(contentText('ride.search.setPickup.pageTitle'))
     // The pickup's own text, already searched.
     await expect(input).toHaveValue('Penn Station')
-    await expect(rows(page, 'pickup').first()).toHaveText(text('ride.placesSearch.currentLocation'))
+    await expect(rows(page, 'pickup').first()).toHaveText(contentText('ride.placesSearch.currentLocation'))
     await expect(pickup.getByRole('button', { name: 'Hub Penn Station' })).toBeVisible()
 
     await pickup.getByRole('button', { name: 'Clear' }).click()
@@ -78,14 +61,14 @@ test.describe('the address entry', () => {
     const positionText = (await form(page).getByRole('button', { name: /^Pickup: / }).getAttribute('aria-label'))?.replace('Pickup: ', '')
     expect(positionText).toBeTruthy()
 
-    await form(page).getByRole('button', { name: `Dropoff: ${text('ride.search.dropoff.placeholder')}` }).click()
+    await form(page).getByRole('button', { name: `Dropoff: ${contentText('ride.search.dropoff.placeholder')}` }).click()
     const dropoff = entry(page, 'dropoff')
     const dropoffInput = dropoff.getByRole('textbox', { name: 'Drop-off address' })
-    await expect(dropoff.locator('ion-title')).toHaveText(text('ride.search.setDropoff.pageTitle'))
-    await expect(dropoffInput).toHaveAttribute('placeholder', text('ride.search.dropoff.placeholder'))
+    await expect(dropoff.locator('ion-title')).toHaveText(contentText('ride.search.setDropoff.pageTitle'))
+    await expect(dropoffInput).toHaveAttribute('placeholder', contentText('ride.search.dropoff.placeholder'))
     await expect(rows(page, 'dropoff')).toHaveCount(0)
     await dropoffInput.pressSequentially('Zzqx', { delay: 30 })
-    await expect(rows(page, 'dropoff')).toHaveText([text('ride.placesSearch.noResultsFound')])
+    await expect(rows(page, 'dropoff')).toHaveText([contentText('ride.placesSearch.noResultsFound')])
     await shoot(page, testInfo, 'dropoff-no-results')
     await expectNoSeriousViolations(page, testInfo, 'the drop-off entry')
 
@@ -100,16 +83,16 @@ test.describe('the address entry', () => {
   test('in a hubs-only city the position row offers the hub, and a drop-off search without a hub says so', async ({ page, devserver }, testInfo) => {
     await devserver.control('geo/city', { pickupHubsOnly: true, dropoffHubsOnly: true })
     await openSearchForm(page, devserver)
-    await form(page).getByRole('button', { name: 'Dropoff: ' + text('ride.search.dropoff.placeholder') }).click()
+    await form(page).getByRole('button', { name: 'Dropoff: ' + contentText('ride.search.dropoff.placeholder') }).click()
     const dropoff = entry(page, 'dropoff')
     await dropoff.getByRole('textbox', { name: 'Drop-off address' }).pressSequentially('Zzqx', { delay: 30 })
-    await expect(rows(page, 'dropoff')).toHaveText([text('ride.placesSearch.noResultsFoundDropoffHubsOnly')])
+    await expect(rows(page, 'dropoff')).toHaveText([contentText('ride.placesSearch.noResultsFoundDropoffHubsOnly')])
     await shoot(page, testInfo, 'dropoff-hubs-only')
     await dropoff.getByRole('button', { name: 'Back' }).click()
 
     await form(page).getByRole('button', { name: 'Pickup: Penn Station' }).click()
     const pickup = entry(page, 'pickup')
-    const position = pickup.getByRole('button', { name: text('ride.placesSearch.currentHub') })
+    const position = pickup.getByRole('button', { name: contentText('ride.placesSearch.currentHub') })
     await expect(position).toBeVisible()
     await shoot(page, testInfo, 'pickup-hubs-only')
     await position.click()

@@ -1,16 +1,13 @@
-import type { Page, TestInfo } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { Arrival } from '../../devserver/routes/arrivals'
-import { arrivals, expect, expectNoSeriousViolations, test, type DevServer } from './fixtures'
+import { arrivals, expect, expectNoSeriousViolations, screenshotsIn, test, type DevServer } from './fixtures'
 
 const searchScreen = /#\/mobile\/search\/new$/
 const welcomeScreen = /#\/mobile\/welcome$/
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/auth-shots/${name}.png` })
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
-}
+const shoot = screenshotsIn('auth-shots')
 
 /** A kit input by its label; typing goes to the native field inside it. */
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true })

@@ -1,7 +1,9 @@
+import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type ConsoleMessage, type Page, type TestInfo } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../../devserver/app'
+import { fixture } from '../../devserver/fixtures'
 import type { BuiltApp } from '../../src/framework/bootstrap'
 import { callControl } from '../../devserver/control-client'
 import type { Arrival } from '../../devserver/routes/arrivals'
@@ -171,4 +173,31 @@ export async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, 
     contentType: 'application/json',
   })
   expect(blocking.map(summarise), `serious and critical findings on ${what}`).toEqual([])
+}
+
+const content = fixture<{ text: Record<string, string>; clientNotification: Record<string, Record<string, string>> }>('content')
+
+/** A plain text of the stand-in's content fixture, as the screens show it. */
+export function contentText(key: string): string {
+  const found = content.text[key]
+  if (found === undefined) throw new Error(`The content fixture has no text ${key}.`)
+  return found
+}
+
+/** A dialog's fields in the stand-in's content fixture. */
+export function contentNotification(key: string): Record<string, string> {
+  const found = content.clientNotification[key]
+  if (found === undefined) throw new Error(`The content fixture has no notification ${key}.`)
+  return found
+}
+
+/** Takes a story's screenshots into /tmp/<folder> and attaches them to its report, once screen transitions have settled. */
+export function screenshotsIn(folder: string): (page: Page, testInfo: TestInfo, name: string) => Promise<void> {
+  const dir = `/tmp/${folder}`
+  mkdirSync(dir, { recursive: true })
+  return async (page, testInfo, name) => {
+    await page.waitForTimeout(400)
+    const body = await page.screenshot({ path: `${dir}/${name}.png` })
+    await testInfo.attach(name, { body, contentType: 'image/png' })
+  }
 }

@@ -1,37 +1,13 @@
-import { mkdirSync } from 'node:fs'
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { fixture } from '../../devserver/fixtures'
-import { arrivals, expect, expectNoSeriousViolations, recordConsoleErrors, test, type DevServer } from './fixtures'
+import { arrivals, contentNotification, contentText, expect, expectNoSeriousViolations, recordConsoleErrors, screenshotsIn, test, type DevServer } from './fixtures'
 
-const shots = '/tmp/pw-standin-shots'
-mkdirSync(shots, { recursive: true })
+const shoot = screenshotsIn('pw-standin-shots')
 
 const phone = { width: 390, height: 844 }
 // Phones at a New York hub keep New York time: the pickup time is read on the pickup's clock.
 const timezoneId = 'America/New_York'
 test.use({ viewport: phone, timezoneId })
 
-const content = fixture<{ text: Record<string, string>; clientNotification: Record<string, Record<string, string>> }>('content')
-
-/** A plain text of the content fixture, as the screens show it. */
-function text(key: string): string {
-  const found = content.text[key]
-  if (found === undefined) throw new Error(`The content fixture has no text ${key}.`)
-  return found
-}
-
-function notification(key: string): Record<string, string> {
-  const found = content.clientNotification[key]
-  if (found === undefined) throw new Error(`The content fixture has no notification ${key}.`)
-  return found
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Transitions and the map's first fit settle first.
-  await page.waitForTimeout(400)
-  const body = await page.screenshot({ path: `${shots}/${name}.png` })
-  await testInfo.attach(name, { body, contentType: 'image/png' })
-}
 
 interface Rider {
   name: string
@@ -96,10 +72,10 @@ const endpointButton = (page: Page, label: 'Pickup' | 'Dropoff') => page.getByRo
 
 async function signIn(page: Page, rider: Rider): Promise<void> {
   await page.goto('/')
-  await page.getByRole('button', { name: text('auth.welcome.buttons.signIn') }).click()
+  await page.getByRole('button', { name: contentText('auth.welcome.buttons.signIn') }).click()
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(rider.email)
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(rider.password)
-  await page.getByRole('button', { name: text('auth.signIn.submit'), exact: true }).click()
+  await page.getByRole('button', { name: contentText('auth.signIn.submit'), exact: true }).click()
   await expect(page).toHaveURL(searchForm)
 }
 
@@ -111,7 +87,7 @@ const visibleTitle = (page: Page, title: string) => page.locator('ion-title').fi
  */
 async function chooseDropoff(page: Page, typed: string, chosen: RegExp, beforeChoice: () => Promise<void> = async () => undefined): Promise<void> {
   await endpointButton(page, 'Dropoff').click()
-  await expect(visibleTitle(page, text('ride.search.setDropoff.pageTitle'))).toBeVisible()
+  await expect(visibleTitle(page, contentText('ride.search.setDropoff.pageTitle'))).toBeVisible()
   await page.getByRole('textbox', { name: 'Drop-off address' }).pressSequentially(typed, { delay: 40 })
   const option = page.locator('.address-detail__option').filter({ hasText: chosen })
   await expect(option).toBeVisible()
@@ -132,7 +108,7 @@ async function buildRequest(page: Page, devserver: DevServer, rider: Rider, test
     await shoot(page, testInfo, `${rider.name}-2-dropoff-entry`)
     if (scan) await expectNoSeriousViolations(page, testInfo, 'the drop-off entry')
   })
-  await expect(endpointButton(page, 'Dropoff')).not.toHaveAccessibleName(`Dropoff: ${text('ride.search.dropoff.placeholder')}`)
+  await expect(endpointButton(page, 'Dropoff')).not.toHaveAccessibleName(`Dropoff: ${contentText('ride.search.dropoff.placeholder')}`)
   await expect(page.locator('.search-main__bubble')).toHaveText(String(rider.departures.length))
   // Once the list follows the request, nothing searches on its own.
   const searches = async () => (await arrivals(devserver)).filter(({ path }) => path === '/api/v1/match_search.json').length
@@ -160,10 +136,10 @@ async function buildRequest(page: Page, devserver: DevServer, rider: Rider, test
 
 /** Posts and waits for the posted ride on the waiting screen; answers the ride's id. */
 async function postAndWait(page: Page, rider: Rider, testInfo: TestInfo, scan: boolean): Promise<number> {
-  const rideId = await postedRide(page, () => page.getByRole('button', { name: text('ride.search.postRequestButton') }).click())
+  const rideId = await postedRide(page, () => page.getByRole('button', { name: contentText('ride.search.postRequestButton') }).click())
   await expect(page).toHaveURL(waitingScreen)
   const status = page.locator('.waiting__status')
-  await expect(status).toHaveText(text('ride.waiting.waiting.statusText'))
+  await expect(status).toHaveText(contentText('ride.waiting.waiting.statusText'))
   await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible()
   // The small map shows the ride's route.
   const map = page.locator('.waiting .leaflet-container')
@@ -196,7 +172,7 @@ test.describe('the search flow', () => {
       expect(posts.map(({ status }) => status)).toEqual([200, 200])
 
       // Maya cancels; Omar keeps waiting.
-      const cancel = notification('ride.waiting.cancelRide')
+      const cancel = contentNotification('ride.waiting.cancelRide')
       await mayas.page.getByRole('button', { name: 'Cancel' }).click()
       const dialog = mayas.page.getByRole('alertdialog')
       await expect(dialog.getByText(cancel.title ?? '')).toBeVisible()
@@ -207,7 +183,7 @@ test.describe('the search flow', () => {
       await shoot(mayas.page, testInfo, 'Maya-6-back-at-search')
       const cancels = (await arrivals(devserver)).filter(({ method, path }) => method === 'POST' && path === `/api/v1/rides/${mayaRide}/cancel.json`)
       expect(cancels.map(({ status }) => status)).toEqual([200])
-      await expect(omars.page.locator('.waiting__status')).toHaveText(text('ride.waiting.waiting.statusText'))
+      await expect(omars.page.locator('.waiting__status')).toHaveText(contentText('ride.waiting.waiting.statusText'))
       await expect(omars.page).toHaveURL(waitingScreen)
     } finally {
       await Promise.all(phones.map(({ context }) => context.close()))
@@ -223,10 +199,10 @@ test.describe('the search flow', () => {
     await expect(endpointButton(page, 'Pickup')).toHaveCount(0)
     await expect(page.locator('.search-main__departures')).toHaveCount(0)
     await expect(page.locator('.search-main__time')).toHaveCount(0)
-    const post = page.getByRole('button', { name: text('ride.search.postRequestButton') })
+    const post = page.getByRole('button', { name: contentText('ride.search.postRequestButton') })
     await expect(post).toHaveAttribute('disabled', /.*/)
 
-    await page.getByRole('textbox', { name: text('ride.search.name.placeholder') }).fill('Wanda Walker')
+    await page.getByRole('textbox', { name: contentText('ride.search.name.placeholder') }).fill('Wanda Walker')
     const phoneField = page.getByRole('textbox', { name: 'Phone number' })
     await phoneField.fill('2125550123')
     await expect(phoneField).toHaveValue('(212) 555-0123')
@@ -237,7 +213,7 @@ test.describe('the search flow', () => {
 
     await postedRide(page, () => post.click())
     await expect(page).toHaveURL(waitingScreen)
-    await expect(page.locator('.waiting__status')).toHaveText(text('ride.waiting.waiting.statusText'))
+    await expect(page.locator('.waiting__status')).toHaveText(contentText('ride.waiting.waiting.statusText'))
     await expect(page.locator('.waiting__rider')).toContainText('Wanda Walker')
     await expect(page.locator('.waiting .leaflet-container')).toBeVisible()
     await shoot(page, testInfo, 'mobile-web-2-waiting')
@@ -253,7 +229,7 @@ test.describe('the search flow', () => {
 
     // A cancel leads back to the hub link's form, signed out for the next rider.
     await page.getByRole('button', { name: 'Cancel' }).click()
-    await page.getByRole('alertdialog').getByRole('button', { name: notification('ride.waiting.cancelRide').confirm }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: contentNotification('ride.waiting.cancelRide').confirm }).click()
     await expect(page).toHaveURL(/#\/mobile\/search\/new\?hubKey=penn-station$/)
     await expect(visibleTitle(page, 'Penn Station')).toBeVisible()
     await expect.poll(() => page.evaluate(() => localStorage.getItem('authToken'))).toBeNull()

@@ -1,28 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import type { Page, TestInfo } from '@playwright/test'
-import { fixture } from '../../devserver/fixtures'
-import { arrivals, expect, expectNoSeriousViolations, signedInAs, test } from './fixtures'
+import { arrivals, contentText, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test } from './fixtures'
 
-const shots = '/tmp/pw-form-shots'
-mkdirSync(shots, { recursive: true })
+const shoot = screenshotsIn('pw-form-shots')
 
 const ada = { id: 42, batcherId: 4201 }
 const pennStation = { latitude: 40.7506, longitude: -73.9935 }
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'America/New_York', geolocation: pennStation, permissions: ['geolocation'] })
-
-const content = fixture<{ text: Record<string, string>; clientNotification: Record<string, Record<string, string>> }>('content')
-const text = (key: string): string => {
-  const found = content.text[key]
-  if (found === undefined) throw new Error(`The content fixture has no text ${key}.`)
-  return found
-}
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Screen transitions settle first.
-  await page.waitForTimeout(400)
-  const body = await page.screenshot({ path: `${shots}/${name}.png` })
-  await testInfo.attach(name, { body, contentType: 'image/png' })
-}
 
 const posts = async (devserver: Parameters<typeof arrivals>[0], path: RegExp) =>
   (await arrivals(devserver)).filter((arrival) => arrival.method === 'POST' && path.test(arrival.path))
@@ -35,10 +17,10 @@ test.describe('the search form and the departure list', () => {
     await expect(form.getByRole('button', { name: 'Pickup: Penn Station' })).toBeVisible()
     const card = form.locator('.search-main__departures')
     await expect(card).toContainText(/\d+ shared rides leaving soon/)
-    await expect(card).toContainText(text('ride.search.outboundCard.secondary'))
+    await expect(card).toContainText(contentText('ride.search.outboundCard.secondary'))
     const count = Number(await card.locator('.search-main__bubble').textContent())
     expect(count).toBeGreaterThan(0)
-    await expect(form.getByRole('button', { name: `Dropoff: ${text('ride.search.dropoff.placeholder')}` })).toBeVisible()
+    await expect(form.getByRole('button', { name: `Dropoff: ${contentText('ride.search.dropoff.placeholder')}` })).toBeVisible()
     await expect(form.getByRole('button', { name: /Pickup time:/ })).toBeVisible()
     await expect(form.getByRole('button', { name: /1 passenger/ })).toBeVisible()
     await shoot(page, testInfo, 'form-app')
@@ -92,10 +74,10 @@ test.describe('the search form and the departure list', () => {
       await expect(sheet).toHaveCount(0)
       await expect(form.getByText(`${count} passenger(s)`)).toBeVisible()
     }
-    await expect(form.getByText(text('ride.search.outboundCard.refreshing'))).toBeVisible()
+    await expect(form.getByText(contentText('ride.search.outboundCard.refreshing'))).toBeVisible()
     await shoot(page, testInfo, 'form-searching')
     await expect(bubble).toHaveText('4', { timeout: 10000 })
-    await expect(form.getByText(text('ride.search.outboundCard.refreshing'))).toHaveCount(0)
+    await expect(form.getByText(contentText('ride.search.outboundCard.refreshing'))).toHaveCount(0)
     expect(await searches()).toBe(before + 2)
 
     await form.getByRole('button', { name: /^Pickup time:/ }).click()
@@ -115,8 +97,8 @@ test.describe('the search form and the departure list', () => {
     await page.locator('.address-detail__option').filter({ hasText: /^2109 Broadway/ }).click()
     await expect(form.getByRole('button', { name: /^Dropoff: 2109 Broadway/ })).toBeVisible()
     await devserver.control('api/faults', { kind: 'slow', delayMs: 800, path: '/rides.json' })
-    await form.getByRole('button', { name: text('ride.search.postRequestButton') }).dblclick()
-    await expect(page.locator('.waiting__status')).toHaveText(text('ride.waiting.waiting.statusText'))
+    await form.getByRole('button', { name: contentText('ride.search.postRequestButton') }).dblclick()
+    await expect(page.locator('.waiting__status')).toHaveText(contentText('ride.waiting.waiting.statusText'))
     expect((await posts(devserver, /^\/api\/v1\/rides\.json$/)).map(({ status }) => status)).toEqual([200])
   })
 
@@ -127,11 +109,11 @@ test.describe('the search form and the departure list', () => {
     await expect(form.locator('.search-main__departures')).toHaveCount(0)
     await expect(form.getByRole('button', { name: /^Pickup:/ })).toHaveCount(0)
     await expect(form.locator('.search-main__time')).toHaveCount(0)
-    const post = form.getByRole('button', { name: text('ride.search.postRequestButton') })
+    const post = form.getByRole('button', { name: contentText('ride.search.postRequestButton') })
     await expect(post).toBeDisabled()
     await shoot(page, testInfo, 'form-mobile-web')
     await expectNoSeriousViolations(page, testInfo, 'the mobile-web search form')
-    await form.getByRole('textbox', { name: text('ride.search.name.placeholder') }).fill('Mia Walker')
+    await form.getByRole('textbox', { name: contentText('ride.search.name.placeholder') }).fill('Mia Walker')
     await form.getByRole('textbox', { name: 'Phone number' }).fill('6465550123')
     await expect(form.getByRole('textbox', { name: 'Phone number' })).toHaveValue('(646) 555-0123')
     await expect(post).toBeEnabled()
