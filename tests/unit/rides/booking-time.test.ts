@@ -47,8 +47,10 @@ describe('the time picker', () => {
 
   // Stand-ins for the UI kit's wheel, its button and its modal, defined before the container
   // defines the kit's own: the test reads the settings the container hands them.
-  beforeAll(() => {
+  beforeAll(async () => {
     for (const tag of ['ion-datetime', 'ion-datetime-button', 'ion-modal']) customElements.define(tag, class extends HTMLElement {})
+    // The container fetches the kit's wheel code when it builds the wheel; loaded here, that takes no time.
+    await Promise.all([import('@ionic/core/components/ion-datetime.js'), import('@ionic/core/components/ion-datetime-button.js'), import('@ionic/core/components/ion-modal.js')])
   })
   beforeEach(() => {
     vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] })

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import '../../../src/controller/controller-mixins'
@@ -26,6 +27,8 @@ afterEach(() => {
 // Stand-ins for the picker's kit elements: the real ones would style themselves with sheets the
 // test document cannot parse.
 beforeAll(() => {
+  // The app's shell defines the buttons.
+  defineButton()
   for (const tag of ['ion-datetime', 'ion-datetime-button', 'ion-modal']) customElements.define(tag, class extends HTMLElement {})
 })
 
