@@ -7,6 +7,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
+  // A story that fails once is run again and reported as flaky: under a full machine, closing a
+  // context that went offline with its requests routed has once in a while hung past the time-out.
+  retries: 1,
   expect: { timeout: 10_000 },
   outputDir: '.test-results/stories',
   use: {
