@@ -80,9 +80,9 @@ async function withoutNetwork(page: Page, context: BrowserContext): Promise<() =
   await page.route('**/*', handler)
   return async () => {
     online = true
+    await context.setOffline(false)
     // Waiting for the handlers that run: a request left half-handled by a removed route can hold the context open for good.
     await page.unrouteAll({ behavior: 'wait' })
-    await context.setOffline(false)
   }
 }
 
