@@ -7,8 +7,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
-  // A story that fails once is run again and reported as flaky: under a full machine, closing a
-  // context that went offline with its requests routed has once in a while hung past the time-out.
+  // A story that fails once runs again and is reported as flaky: on a fully loaded machine a
+  // story has now and then missed its time-out for reasons of the load, not of the app.
   retries: 1,
   expect: { timeout: 10_000 },
   outputDir: '.test-results/stories',
