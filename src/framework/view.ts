@@ -52,6 +52,13 @@ declare module './scope' {
   }
 }
 
+/** Listens for a view event of this scope's own view, not one that a view inside it sends up through it. */
+export function onOwnViewEvent(scope: Scope, name: ViewEventName, listener: (data: ViewEventData) => void): () => void {
+  return scope.$on(name, (event, data) => {
+    if (event.targetScope === scope) listener(data)
+  })
+}
+
 /** Whether a template takes the view props; one that does not would get them as attributes of its root element. */
 export function declaresViewProps(template: Component | undefined): boolean {
   const props = (template as { props?: unknown } | undefined)?.props

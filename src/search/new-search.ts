@@ -5,7 +5,7 @@ import type { CountryRow, International } from '../contracts/core-services'
 import type { EndpointType } from '../contracts/ride-request'
 import type { Get } from '../framework/registry'
 import { defineScreen } from '../framework/screen'
-import { viewEvents, type ViewContext } from '../framework/view'
+import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { failureMessage } from '../lib/values'
 import type { MvRideRequest } from '../rides/request'
@@ -75,11 +75,8 @@ export class NewSearchCtrl {
     this.countries = ports.countries
     this.mobileWeb = ports.mobileWeb
     const scope = view.scope
-    scope.$on(viewEvents.beforeEnter, (event) => {
-      if (event.targetScope === scope) this.enter()
-    })
-    scope.$on(viewEvents.afterLeave, (event) => {
-      if (event.targetScope !== scope) return
+    onOwnViewEvent(scope, viewEvents.beforeEnter, () => this.enter())
+    onOwnViewEvent(scope, viewEvents.afterLeave, () => {
       this.model.ready = false
       ports.keyboardScroll(false)
     })

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { AppContent, Notifications, Track } from '../contracts/core-services'
 import type { Get } from '../framework/registry'
 import { defineScreen } from '../framework/screen'
-import { viewEvents, type ViewContext } from '../framework/view'
+import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { failureMessage } from '../lib/values'
 import type { MvRideRequest } from '../rides/request'
@@ -34,10 +34,7 @@ export class RideSearchList {
     private readonly ports: RideSearchListPorts,
   ) {
     this.log = ports.log ?? ((line) => console.log(line))
-    const scope = view.scope
-    scope.$on(viewEvents.enter, (event) => {
-      if (event.targetScope === scope) ports.track.track('Departures: Page Arrival')
-    })
+    onOwnViewEvent(view.scope, viewEvents.enter, () => ports.track.track('Departures: Page Arrival'))
   }
 
   get departures(): Departure[] {

@@ -1,12 +1,12 @@
 import type { Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { defineScreen } from '../framework/screen'
-import type { ViewContext } from '../framework/view'
+import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
 import { failureMessage } from '../lib/values'
 import type { MvRideRequest } from '../rides/request'
 import type { MvDropoffs } from '../service/place-lists'
 import addressDetailModule from './address-detail'
-import { addressEntryPorts, backToForm, onOwnEntry, titleElement, type AddressEntryPorts } from './set-pickup'
+import { addressEntryPorts, backToForm, titleElement, type AddressEntryPorts } from './set-pickup'
 
 export const dropoffTrack = {
   arrival: 'Dropoff: Page Arrival',
@@ -29,7 +29,7 @@ export class SetDropoffCtrl {
     private readonly ports: SetDropoffPorts,
   ) {
     this.log = ports.log ?? ((line) => console.log(line))
-    onOwnEntry(view, () => {
+    onOwnViewEvent(view.scope, viewEvents.enter, () => {
       ports.track.track(dropoffTrack.arrival)
       // The searches read the list themselves; a failed preload only means they load it then.
       ports.dropoffs.preload().catch((error: unknown) => this.log(preloadFailedLine(error)))

@@ -2,7 +2,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import type { Get } from '../framework/registry'
 import type { Scope } from '../framework/scope'
 import { defineScreen, type ElementDefiner } from '../framework/screen'
-import { viewEvents, type ViewContext } from '../framework/view'
+import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
 import { messageOf } from '../lib/values'
 import { joinStates } from '../rides/request-joining'
 import type { MvTrack } from '../service/track'
@@ -21,13 +21,6 @@ export interface AddressEntryPorts {
 }
 
 export const backFailedLine = (error: unknown) => `The search form could not be opened: ${messageOf(error)}`
-
-/** Runs on each entry of the screen itself, not of screens around it. */
-export function onOwnEntry(view: ViewContext, run: () => void): void {
-  view.scope.$on(viewEvents.enter, (event) => {
-    if (event.targetScope === view.scope) run()
-  })
-}
 
 /** Back to the search form, which the change animates as going back. */
 export function backToForm(ports: AddressEntryPorts): Promise<void> {
@@ -51,7 +44,7 @@ export class SetPickupCtrl {
     view: ViewContext<Scope>,
     private readonly ports: AddressEntryPorts,
   ) {
-    onOwnEntry(view, () => ports.track.track(pickupTrack.arrival))
+    onOwnViewEvent(view.scope, viewEvents.enter, () => ports.track.track(pickupTrack.arrival))
   }
 
   dismiss(): Promise<void> {
