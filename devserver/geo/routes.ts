@@ -1,8 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { notFound, unauthenticatedBody } from '../api/replies'
-import { pointAt } from '../fixtures'
-import { originOf } from '../routes/start-page'
 import { GeoState, loadAddresses, milesBetween, placeOnWire, type PlaceFixture } from './places'
 
 /** The signed-in user of a verified API request, or nothing for an anonymous one. */
@@ -55,8 +53,8 @@ const pointOf = (query: PlaceQuery): { lat: number; lng: number } | undefined =>
  * API base, so every request is Hawk-checked and every reply signed there.
  */
 export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: SessionOf }> = async (app, { geo, session }) => {
-  const wire = (request: FastifyRequest, place: PlaceFixture) => pointAt(placeOnWire(place), originOf(request))
-  const list = (request: FastifyRequest, places: PlaceFixture[]) => places.map((place) => wire(request, place))
+  // The API's replies fill in `{origin}` of the photo addresses.
+  const list = (places: PlaceFixture[]) => places.map(placeOnWire)
   const signedIn = (request: FastifyRequest, reply: FastifyReply) => {
     if (session(request) !== undefined) return true
     void reply.code(401).send(unauthenticatedBody)
@@ -79,7 +77,7 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
         has_location: at !== undefined,
         exact_location: given !== undefined,
         ...(at ? { coords: at, city: city.name } : {}),
-        ...(hub ? { hub: wire(request, hub) } : {}),
+        ...(hub ? { hub: placeOnWire(hub) } : {}),
       }
     },
   )
@@ -89,12 +87,12 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
     { schema: { querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1 } } } } },
     async (request, reply) => {
       const place = geo.byKey(request.query.key ?? '')
-      return place ? wire(request, place) : reply.code(404).send(notFound('place with that link key'))
+      return place ? placeOnWire(place) : reply.code(404).send(notFound('place with that link key'))
     },
   )
 
   app.get<{ Querystring: PlaceQuery }>('/locations/pickups.json', { schema: { querystring: pointQuery } }, async (request) => {
-    return list(request, geo.sortedFrom(geo.places, pointOf(request.query)))
+    return list(geo.sortedFrom(geo.places, pointOf(request.query)))
   })
 
   // Vesk lanes are never drop-offs, and a place is no drop-off from itself.
@@ -104,9 +102,9 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
       const pickup = geo.byId(from)
       if (!pickup) return reply.code(404).send(notFound('pickup place with that id'))
       const point = { lat: pickup.location.lat, lng: pickup.location.lon }
-      return list(request, geo.sortedFrom(geo.hubs.filter((hub) => hub.id !== from), point))
+      return list(geo.sortedFrom(geo.hubs.filter((hub) => hub.id !== from), point))
     }
-    return list(request, geo.sortedFrom(geo.hubs, pointOf(request.query)))
+    return list(geo.sortedFrom(geo.hubs, pointOf(request.query)))
   })
 
   app.get<{ Querystring: PlaceQuery }>(
@@ -114,7 +112,7 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
     { schema: { querystring: pointQuery } },
     async (request, reply) => {
       if (!signedIn(request, reply)) return reply
-      return list(request, geo.sortedFrom(geo.hubs.filter((hub) => hub.managed), pointOf(request.query)))
+      return list(geo.sortedFrom(geo.hubs.filter((hub) => hub.managed), pointOf(request.query)))
     },
   )
 
@@ -128,13 +126,13 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
     }
     const flagged = geo.places.filter((place) => place.trigger_push_on_entry)
     const near = point ? flagged.filter((place) => milesBetween(point, place.location) <= pushableRadiusMiles) : flagged
-    return list(request, geo.sortedFrom(near, point))
+    return list(geo.sortedFrom(near, point))
   })
 
   // Anonymous requests are allowed: the console loads its hub this way.
   app.get<{ Params: { id: number } }>('/locations/:id(^\\d+).json', { schema: { params: idParams } }, async (request, reply) => {
     const place = geo.byId(request.params.id)
-    return place ? wire(request, place) : reply.code(404).send(notFound('place with that id'))
+    return place ? placeOnWire(place) : reply.code(404).send(notFound('place with that id'))
   })
 
   app.post<{ Params: { id: number } }>(
@@ -158,7 +156,7 @@ export const placeApiRoutes: FastifyPluginAsync<{ geo: GeoState; session: Sessio
       const hub = geo.hubs.find((candidate) => candidate.id === request.params.id)
       if (!hub) return reply.code(404).send(notFound('hub with that id'))
       Object.assign(hub, request.body)
-      return wire(request, hub)
+      return placeOnWire(hub)
     },
   )
 }
