@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 // Modules the area's modules name without importing them, as the app has them at start.
 import '../../../src/controller/controller-mixins'
 import '../../../src/service/exceptions'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import type { BuiltApp } from '../../../src/framework/bootstrap'
 import { mountScreen } from '../../../src/framework/testing'
@@ -72,6 +72,11 @@ async function mountWaiting(currentRide: RideRecord | undefined) {
 }
 
 describe('the waiting template', () => {
+  // The card fetches the map's code when it first renders; loaded here, a busy test run does not outwait the check.
+  beforeAll(async () => {
+    await import('../../../src/map/waiting-view')
+  })
+
   test('a waiting ride: its status, the rider line, the cut addresses, the small map and Cancel', async () => {
     const { element, text, cancelButton, confirm } = await mountWaiting(waitingRide)
     expect(text('ion-title')).toBe('Movara')
