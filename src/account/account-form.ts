@@ -1,10 +1,10 @@
 import type { International, PhoneValidation } from '../contracts/core-services'
 import type { UserRecord } from '../users/user'
+import { phoneWithCallingCode } from '../util/internationality'
 
 /** Anchored at both ends: the whole field must be one address. */
 export const emailPattern = /^[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,4}$/i
 
-const separators = /[-\s()]/g
 /** The calling code under which a field is read as a North American number. */
 const northAmerica = '1'
 
@@ -33,6 +33,6 @@ export type AccountUpdate = Pick<UserRecord, 'firstName' | 'lastName' | 'phone' 
  * the field's digits (a US entry (AAA) BBB-CCCC goes out as "1AAABBBCCCC"); otherwise as shown.
  */
 export function submittableUser(user: UserRecord, callingCode: string | undefined): AccountUpdate {
-  const phone = user.phone && callingCode ? callingCode + user.phone.replace(separators, '') : user.phone
+  const phone = user.phone && callingCode ? phoneWithCallingCode(callingCode, user.phone) : user.phone
   return { firstName: user.firstName, lastName: user.lastName, phone, email: user.email, countryCode: user.countryCode }
 }

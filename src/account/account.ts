@@ -15,7 +15,7 @@ import type { MvKeyboard } from '../ui/keyboard'
 import authModule from '../users/auth'
 import userModule, { type MvUser, type UserRecord } from '../users/user'
 import utilModule from '../util/util'
-import { countries } from '../util/internationality'
+import { countries, phoneWithCallingCode } from '../util/internationality'
 import controllerMixinsModule from '../controller/controller-mixins'
 import { checkPhone, isValidEmail, submittableUser } from './account-form'
 
@@ -254,7 +254,7 @@ export class AccountCtrl {
   private submittedCopy(user: UserRecord): UserRecord {
     const copy = cloneDeep(user)
     const code = this.model.country?.phoneCode
-    if (copy.phone && code) copy.phone = code + copy.phone.replace(/[-\s()]/g, '')
+    if (copy.phone && code) copy.phone = phoneWithCallingCode(code, copy.phone)
     return copy
   }
 

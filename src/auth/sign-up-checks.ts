@@ -1,5 +1,5 @@
 import type { SignUpUser } from '../users/auth'
-import { validatePhone } from '../util/internationality'
+import { phoneWithCallingCode, validatePhone } from '../util/internationality'
 
 /** The sign-up checks, in the order their texts are listed. */
 export const signUpFields = ['firstName', 'lastName', 'email', 'phone', 'password', 'confirmPassword'] as const
@@ -30,7 +30,6 @@ export const isSignUpEmail = (email: string): boolean => email !== '' && emailSh
 
 export const isSignUpPassword = (password: string): boolean => password.length >= passwordMinLength
 
-const separators = /[-\s()]/g
 
 /**
  * The phone rules of the phone prompt, except that an entry that does not match yet is left as
@@ -53,5 +52,5 @@ export function errorTexts(checks: Readonly<Record<SignUpField, FieldCheck>>, te
 /** What the sign-up sends: the phone as the calling code and the bare digits, when one was typed. */
 export function submittableUser(user: SignUpUser, phoneCode: string): SignUpUser {
   if (!user.phone) return user
-  return { ...user, phone: phoneCode + user.phone.replace(separators, '') }
+  return { ...user, phone: phoneWithCallingCode(phoneCode, user.phone) }
 }

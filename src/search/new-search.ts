@@ -11,7 +11,7 @@ import { failureMessage } from '../lib/values'
 import type { MvRideRequest } from '../rides/request'
 import type { Track } from '../contracts/core-services'
 import type { KeyboardSwitch } from '../ui/keyboard'
-import { countries, defaultCountryCode } from '../util/internationality'
+import { countries, defaultCountryCode, phoneWithCallingCode } from '../util/internationality'
 import { searchModule, searchStates, type SearchScope } from './search-ctrl'
 
 export const newSearchLines = {
@@ -49,7 +49,6 @@ export interface NewSearchPorts {
   log?: (line: string) => void
 }
 
-const separators = /[-\s()]/g
 
 export type NewSearchView = ViewContext<SearchScope>
 
@@ -182,7 +181,7 @@ export class NewSearchCtrl {
     const { user, country } = this.model
     if (!user) return
     const callingCode = country?.phoneCode ?? ''
-    const phone = callingCode + user.phone.replace(separators, '')
+    const phone = phoneWithCallingCode(callingCode, user.phone)
     this.ports.request.setUser({ name: user.name, phone, countryCode: user.countryCode })
   }
 }

@@ -3,6 +3,7 @@ import type { CountryRow, International } from '../contracts/core-services'
 import type { Scope } from '../framework/scope'
 import type { MvApi } from '../service/api'
 import { cacheKeys } from '../service/api-cache'
+import { phoneWithCallingCode } from '../util/internationality'
 
 export const phoneModalTemplate = 'templates/mobile/user/phone-capture-modal'
 export const defaultPhoneHeading = 'Please enter your phone number and country code'
@@ -55,7 +56,6 @@ interface OpenModal {
   settle?: { resolve(answer: PhoneAnswer): void; reject(reason?: unknown): void }
 }
 
-const separators = /[-\s()]/g
 
 /** `phoneEntryModal`: the modal in which a user picks a country and types a phone number. */
 export class PhoneEntryModal {
@@ -133,7 +133,7 @@ export class PhoneEntryModal {
     }
     scope.save = () => {
       if (!scope.valid) return
-      const answer = { phone: scope.country.phoneCode + scope.entry.replace(separators, ''), countryCode: scope.country.code }
+      const answer = { phone: phoneWithCallingCode(scope.country.phoneCode, scope.entry), countryCode: scope.country.code }
       hide((pending) => pending.resolve(answer))
     }
     scope.close = () => hide((pending) => pending.reject(undefined))

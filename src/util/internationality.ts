@@ -228,10 +228,17 @@ const formattedNanpLength = 14
 // digits without the leading 1 are refused rather than cut.
 const nanpPhone = /^(?:1[- ]?)?\(?(\d{3})\)?[- ]?(\d{3})[- ]?(\d{4})$/
 
+const phoneSeparators = /[-\s()]/g
+
+/** A phone as the server takes it: the calling code, then the entry without blanks, hyphens and brackets. */
+export function phoneWithCallingCode(callingCode: string, entry: string): string {
+  return callingCode + entry.replace(phoneSeparators, '')
+}
+
 export function validatePhone(phoneCode: string, phone: string | null | undefined): PhoneValidation {
   if (phone === null || phone === undefined) return { valid: false, phone: '' }
   if (phoneCode !== '1') {
-    const cleaned = phone.replace(/[-\s()]/g, '')
+    const cleaned = phone.replace(phoneSeparators, '')
     return { valid: cleaned !== '', phone: cleaned }
   }
   const match = nanpPhone.exec(phone.trim())
