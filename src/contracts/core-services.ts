@@ -137,10 +137,13 @@ export interface RealtimeMessage {
   [field: string]: unknown
 }
 
-/** The four operations of the shared realtime client that the screens use. */
+export type RealtimeListener = (message: RealtimeMessage) => void
+
+/** The four operations of the shared realtime client that the screens use. Several listeners may follow one channel; each leaves on its own. */
 export interface SharedRealtimeClient {
-  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void
-  unsubscribe(channel: string): void
+  subscribe(channel: string, onMessage: RealtimeListener): void
+  /** Removes this listener; the channel closes when its last listener has left. */
+  unsubscribe(channel: string, onMessage: RealtimeListener): void
   publish(channel: string, message: Record<string, unknown>): void
   /** At most the last 100 messages, oldest first. */
   history(channel: string, onResult: (messages: RealtimeMessage[]) => void, onError: (error: unknown) => void): void

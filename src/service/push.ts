@@ -5,7 +5,7 @@ import soundsModule from './sounds'
 import { Capacitor } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import { shellEvents } from '../contracts/app-shell'
-import type { ApiRequestOptions, DataStore, PushRegistration } from '../contracts/core-services'
+import type { ApiRequestOptions, DataStore, PushRegistration, RealtimeListener } from '../contracts/core-services'
 import { reportAppError } from '../framework/bootstrap'
 import { defineModule } from '../framework/registry'
 import type { Scope } from '../framework/scope'
@@ -79,7 +79,7 @@ export class MvPush implements PushRegistration<PushUser> {
   private cachedUser: PushUser | undefined
   private listening = false
   /** The web-push channel this page follows now. */
-  private webPushChannel: string | undefined
+  private webPushChannel: { id: string; listener: RealtimeListener } | undefined
 
   constructor(private readonly deps: MvPushDependencies) {
     this.platform = deps.platform
@@ -174,9 +174,11 @@ export class MvPush implements PushRegistration<PushUser> {
       id = client.makeId()
       await this.deps.store.setItem('pubnubUuid', id)
     }
-    if (this.webPushChannel !== id) this.leaveWebPushChannel()
+    // Registering again keeps the one listener of the channel.
+    const following = this.webPushChannel?.id === id
+    if (!following) this.leaveWebPushChannel()
     this.setPushToken({ token: id, platform: 'pubnub' })
-    this.followWebPushChannel(client, id)
+    if (!following) this.followWebPushChannel(client, id)
     console.log('[pushNotifications] PubNub subscription registered')
     this.start()
   }
@@ -225,17 +227,18 @@ export class MvPush implements PushRegistration<PushUser> {
   }
 
   private followWebPushChannel(client: AppRealtimeClient, id: string): void {
-    client.subscribe(id, (message) => {
+    const listener: RealtimeListener = (message) => {
       console.log('[pushNotifications] pubnubCallback')
       message.foreground = true
       this.deps.handling.arrive(message)
-    })
-    this.webPushChannel = id
+    }
+    client.subscribe(id, listener)
+    this.webPushChannel = { id, listener }
   }
 
   private leaveWebPushChannel(): void {
     if (this.webPushChannel === undefined) return
-    this.pubnub?.unsubscribe(this.webPushChannel)
+    this.pubnub?.unsubscribe(this.webPushChannel.id, this.webPushChannel.listener)
     this.webPushChannel = undefined
   }
 

@@ -1,5 +1,5 @@
 import type PubNub from 'pubnub'
-import type { DialogOptions, Notifications, Realtime, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
+import type { DialogOptions, Notifications, Realtime, RealtimeListener, RealtimeMessage, SharedRealtimeClient } from '../contracts/core-services'
 import { enterKeyEvent, keyboardEvents, modalEvents, progressBarEvents, refreshCompleteEvent, shellEvents } from '../contracts/app-shell'
 import type { Get, Provider } from '../framework/registry'
 import type { Scope } from '../framework/scope'
@@ -113,12 +113,13 @@ interface SdkWork {
 
 /**
  * The one shared client over the SDK. The SDK has one listener for all channels, so this keeps
- * one handler per channel: subscribing again replaces it, unsubscribing ends it for everybody.
- * The SDK loads with the first subscription, publish or history read; what is asked before it
- * is there takes effect once it is, in the order asked.
+ * the listeners of each channel: every one hears each message, and the channel is subscribed on
+ * the SDK from its first listener until its last one leaves. The SDK loads with the first
+ * subscription, publish or history read; what is asked before it is there takes effect once it
+ * is, in the order asked.
  */
 export class PubNubSharedClient implements AppRealtimeClient {
-  private readonly handlers = new Map<string, (message: RealtimeMessage) => void>()
+  private readonly handlers = new Map<string, Set<RealtimeListener>>()
   private sdk: PubNub | undefined
   private waiting: SdkWork[] = []
   private authKey: string | undefined
@@ -131,16 +132,21 @@ export class PubNubSharedClient implements AppRealtimeClient {
     })
   }
 
-  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void): void {
-    const known = this.handlers.has(channel)
-    this.handlers.set(channel, onMessage)
-    if (known) return
+  subscribe(channel: string, onMessage: RealtimeListener): void {
+    const listeners = this.handlers.get(channel)
+    if (listeners) {
+      listeners.add(onMessage)
+      return
+    }
+    this.handlers.set(channel, new Set([onMessage]))
     if (this.sdk) this.sdk.subscribe({ channels: [channel] })
     else this.connect()
   }
 
-  unsubscribe(channel: string): void {
-    if (!this.handlers.delete(channel)) return
+  unsubscribe(channel: string, onMessage: RealtimeListener): void {
+    const listeners = this.handlers.get(channel)
+    if (!listeners?.delete(onMessage) || listeners.size) return
+    this.handlers.delete(channel)
     // Before the SDK is there nothing was subscribed on it.
     this.sdk?.unsubscribe({ channels: [channel] })
   }
@@ -195,13 +201,14 @@ export class PubNubSharedClient implements AppRealtimeClient {
     this.sdk = sdk
     sdk.addListener({
       message: (event) => {
-        const handler = this.handlers.get(event.channel)
-        if (!handler) return
+        const listeners = this.handlers.get(event.channel)
+        if (!listeners) return
         if (!isRecord(event.message)) {
           console.warn(notAnObjectLine(event.channel))
           return
         }
-        handler(event.message)
+        // One that leaves while the message is handed round still hears this one.
+        for (const listener of [...listeners]) listener(event.message)
       },
     })
     if (this.authKey !== undefined) sdk.setAuthKey(this.authKey)
@@ -233,7 +240,8 @@ interface ChannelEntry {
   /** In the order of their first subscription; each with the remover of its destroy listener. */
   scopes: Array<{ scope: Scope; off: () => void }>
   callback?: (message: RealtimeMessage) => void
-  open: boolean
+  /** This service's listener on the shared client while the channel is open. */
+  listener?: RealtimeListener
 }
 
 export const destroyedScopeLine = (channel: string) => `[PUBNUB] a destroyed scope cannot follow channel '${channel}'`
@@ -266,20 +274,22 @@ export class MvRealtime implements Realtime {
       const off = scope.$on('$destroy', () => this.leave(scope, channel))
       entry.scopes.push({ scope, off })
     }
-    if (!entry.open) this.open(channel, entry)
+    if (!entry.listener) this.open(channel, entry)
   }
 
   subscribeCallback(channel: string, callback: (message: RealtimeMessage) => void): void {
     const entry = this.entry(channel)
     entry.callback = callback
-    if (!entry.open) this.open(channel, entry)
+    if (!entry.listener) this.open(channel, entry)
   }
 
+  /** Ends what this service follows on the channel; other listeners of the shared client keep theirs. */
   unsubscribeChannel(channel: string): void {
     const entry = this.channels.get(channel)
-    if (entry) for (const listed of entry.scopes) listed.off()
+    if (!entry) return
+    for (const listed of entry.scopes) listed.off()
+    this.close(channel, entry)
     this.channels.delete(channel)
-    this.client?.unsubscribe(channel)
   }
 
   autoRefreshOnScope(scope: Scope): void {
@@ -303,7 +313,7 @@ export class MvRealtime implements Realtime {
   private entry(channel: string): ChannelEntry {
     let entry = this.channels.get(channel)
     if (!entry) {
-      entry = { scopes: [], open: false }
+      entry = { scopes: [] }
       this.channels.set(channel, entry)
     }
     return entry
@@ -311,14 +321,15 @@ export class MvRealtime implements Realtime {
 
   private open(channel: string, entry: ChannelEntry): void {
     if (!this.client) return
-    this.client.subscribe(channel, (message) => this.deliver(channel, message))
-    entry.open = true
+    const listener: RealtimeListener = (message) => this.deliver(channel, message)
+    this.client.subscribe(channel, listener)
+    entry.listener = listener
   }
 
   private close(channel: string, entry: ChannelEntry): void {
-    if (!entry.open) return
-    this.client?.unsubscribe(channel)
-    entry.open = false
+    if (!entry.listener) return
+    this.client?.unsubscribe(channel, entry.listener)
+    entry.listener = undefined
   }
 
   private leave(scope: Scope, channel: string): void {
@@ -351,7 +362,7 @@ export class MvRealtime implements Realtime {
   }
 
   private resumed(): void {
-    for (const [channel, entry] of this.channels) if (entry.scopes.length && !entry.open) this.open(channel, entry)
+    for (const [channel, entry] of this.channels) if (entry.scopes.length && !entry.listener) this.open(channel, entry)
   }
 }
 

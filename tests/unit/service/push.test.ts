@@ -93,6 +93,9 @@ describe('the web-push route', () => {
     await push.registerPubnub()
     await settle()
     expect(pubnub.makeId).toHaveBeenCalledTimes(1)
+    // The channel keeps its one listener, so a notice arrives once.
+    expect(pubnub.subscribe).toHaveBeenCalledTimes(1)
+    expect(pubnub.unsubscribe).not.toHaveBeenCalled()
     expect(uploads(api).map((options) => (options as { data: object }).data)).toEqual([
       { token: 'uuid-1', platform: 'pubnub', userId: 42, userName: 'Ada Rider' },
       { token: 'uuid-1', platform: 'pubnub', userId: 7, userName: 'From Server' },

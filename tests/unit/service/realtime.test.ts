@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest'
-import type { DialogOptions, RealtimeMessage } from '../../../src/contracts/core-services'
+import type { DialogOptions, RealtimeListener, RealtimeMessage } from '../../../src/contracts/core-services'
 import { createRootScope, type Scope } from '../../../src/framework/scope'
 import { buildTestApp } from '../../../src/framework/testing'
 import { enterKeyEvent, keyboardEvents, modalEvents, progressBarEvents, refreshCompleteEvent, shellEvents } from '../../../src/contracts/app-shell'
@@ -18,18 +18,21 @@ import {
   type AppRealtimeClient,
 } from '../../../src/service/realtime'
 
-/** The shared client as the SDK behaves: one handler per channel. */
+/** The shared client: listeners per channel, each leaving on its own. */
 class FakeClient implements AppRealtimeClient {
-  readonly handlers = new Map<string, (message: RealtimeMessage) => void>()
+  readonly handlers = new Map<string, Set<RealtimeListener>>()
   readonly subscribed: string[] = []
   readonly unsubscribed: string[] = []
-  subscribe(channel: string, onMessage: (message: RealtimeMessage) => void) {
+  subscribe(channel: string, onMessage: RealtimeListener) {
     this.subscribed.push(channel)
-    this.handlers.set(channel, onMessage)
+    const listeners = this.handlers.get(channel) ?? new Set()
+    this.handlers.set(channel, listeners.add(onMessage))
   }
-  unsubscribe(channel: string) {
+  unsubscribe(channel: string, onMessage: RealtimeListener) {
     this.unsubscribed.push(channel)
-    this.handlers.delete(channel)
+    const listeners = this.handlers.get(channel)
+    listeners?.delete(onMessage)
+    if (!listeners?.size) this.handlers.delete(channel)
   }
   publish() {}
   history() {}
@@ -38,7 +41,7 @@ class FakeClient implements AppRealtimeClient {
   }
   setAuthKey() {}
   send(channel: string, message: RealtimeMessage) {
-    this.handlers.get(channel)?.(message)
+    for (const listener of this.handlers.get(channel) ?? []) listener(message)
   }
 }
 
@@ -154,6 +157,19 @@ describe('leaving a channel', () => {
     expect(client.handlers.has('user:7')).toBe(false)
   })
 
+  test('leaving ends only what the service follows: another listener of the shared client on the channel keeps hearing it', () => {
+    const { root, realtime, client } = setup()
+    const chatTab = root.$new()
+    const frame = vi.fn()
+    client.subscribe('chat:3', frame)
+    realtime.subscribeScope(chatTab, 'chat:3')
+    chatTab.$destroy()
+    realtime.subscribeCallback('chat:3', () => {})
+    realtime.unsubscribeChannel('chat:3')
+    client.send('chat:3', { body: 'still here' })
+    expect(frame).toHaveBeenCalledWith({ body: 'still here' })
+  })
+
   test('a destroyed scope is never subscribed', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { root, realtime, client } = setup()
@@ -257,7 +273,7 @@ describe('the shared client over the SDK', () => {
     return { client: new PubNubSharedClient(load), sdk, calls, load, loads }
   }
 
-  test('subscribing a channel again replaces its handler without a second subscription; messages that are no object are dropped', async () => {
+  test('every listener of a channel hears it, on one subscription that ends when the last one leaves; messages that are no object are dropped', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { sdk } = fakeSdk()
     const client = new PubNubSharedClient(async () => sdk as never)
@@ -269,12 +285,31 @@ describe('the shared client over the SDK', () => {
     sdk.emit('chat:1', { body: 'hi' })
     sdk.emit('chat:1', 'plain text')
     sdk.emit('chat:2', { body: 'not followed' })
-    client.unsubscribe('chat:1')
-    client.unsubscribe('chat:1')
+    client.unsubscribe('chat:1', first)
+    expect(sdk.unsubscribe).not.toHaveBeenCalled()
+    sdk.emit('chat:1', { body: 'after the first left' })
+    client.unsubscribe('chat:1', first)
+    client.unsubscribe('chat:1', second)
+    client.unsubscribe('chat:1', second)
+    sdk.emit('chat:1', { body: 'after both left' })
     expect(sdk.subscribe).toHaveBeenCalledTimes(1)
     expect(sdk.unsubscribe).toHaveBeenCalledTimes(1)
-    expect(first).not.toHaveBeenCalled()
-    expect(second.mock.calls).toEqual([[{ body: 'hi' }]])
+    expect(first.mock.calls).toEqual([[{ body: 'hi' }]])
+    expect(second.mock.calls).toEqual([[{ body: 'hi' }], [{ body: 'after the first left' }]])
+  })
+
+  test('a listener that leaves while a message is handed round does not keep the next listener from hearing it', async () => {
+    const { sdk } = fakeSdk()
+    const client = new PubNubSharedClient(async () => sdk as never)
+    const second = vi.fn()
+    const first = vi.fn(() => client.unsubscribe('chat:1', first))
+    client.subscribe('chat:1', first)
+    client.subscribe('chat:1', second)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    sdk.emit('chat:1', { body: 'hi' })
+    sdk.emit('chat:1', { body: 'again' })
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(second).toHaveBeenCalledTimes(2)
   })
 
   test('the SDK loads only with the first subscription, publish or history read, once', () => {
@@ -297,8 +332,9 @@ describe('the shared client over the SDK', () => {
     const history = vi.fn()
     client.setAuthKey('7')
     client.subscribe('user:7', heard)
-    client.subscribe('chat:3', () => {})
-    client.unsubscribe('chat:3')
+    const left = () => {}
+    client.subscribe('chat:3', left)
+    client.unsubscribe('chat:3', left)
     client.publish('manifest:3', { event: 'locationUpdate' })
     client.history('chat:3', history, () => {})
     expect(client.isSubscribed('user:7')).toBe(true)
