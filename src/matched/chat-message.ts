@@ -32,7 +32,7 @@ export function parseChatMessage(raw: unknown): ChatMessage | undefined {
   return message
 }
 
-const sameId = (a: Id, b: Id | undefined) => hasId(b) && String(a) === String(b)
+const sameId = (a: Id, b: unknown) => (typeof b === 'string' || typeof b === 'number') && hasId(b) && String(a) === String(b)
 
 /**
  * Whether the message comes from someone in this match: the signed-in user or a partner of the
