@@ -12,6 +12,7 @@ import { pubnubControlRoutes, pubnubRoutes } from './pubnub/routes'
 import { PubNubState } from './pubnub/state'
 import { pushControlRoutes } from './push/routes'
 import { pushStateOf } from './push/state'
+import { countChatPushes } from './rides/chat-push'
 import { rideControlRoutes, ridesStateOf } from './rides/routes'
 import { contentControlRoutes, contentRoutes, ContentState } from './routes/content'
 import { controlRoutes } from './routes/control'
@@ -73,7 +74,15 @@ export async function build(options: DevServerOptions = {}): Promise<FastifyInst
   await app.register(pubnubControlRoutes, { prefix: '/__control', pubnub })
   await app.register(pushControlRoutes, { prefix: '/__control', push, pubnub })
   // Matches are announced on the riders' user channels, as the server would.
-  ridesStateOf(state).announceThrough(({ channel, message }) => pubnub.publish(channel, message, 'server'))
+  const rides = ridesStateOf(state)
+  rides.announceThrough(({ channel, message }) => pubnub.publish(channel, message, 'server'))
+  // Push notices reach a browser on its web-push channel; a rider without one gets none.
+  rides.noticeThrough(({ userId, payload }) => {
+    const channel = push.webPushChannel(userId)
+    if (channel) pubnub.publish(channel, payload, 'server')
+  })
+  const stopChatPushes = countChatPushes(rides, pubnub)
+  app.addHook('onClose', async () => stopChatPushes())
   await app.register(rideControlRoutes, { prefix: '/__control', state })
   await app.register(timezoneRoutes)
   await app.register(geoControlRoutes, { prefix: '/__control/geo', geo: geoStateOf(state) })

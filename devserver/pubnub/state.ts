@@ -19,6 +19,8 @@ const historyLimit = 100
 export class PubNubState {
   private readonly messages: StoredMessage[] = []
   private readonly waiters = new Set<Waiter>()
+  /** The server's own readers of what is published; kept across resets, like the routes. */
+  private readonly readers = new Set<(stored: StoredMessage) => void>()
   private last = 0n
 
   /** A time token after every earlier one: ten-thousandths of a ms since the epoch. */
@@ -44,7 +46,14 @@ export class PubNubState {
         waiter.answer([stored])
       }
     }
+    for (const read of this.readers) read(stored)
     return stored
+  }
+
+  /** Hands every message published from now on to `read`, as the server reads its channels; the returned function stops. */
+  onPublish(read: (stored: StoredMessage) => void): () => void {
+    this.readers.add(read)
+    return () => this.readers.delete(read)
   }
 
   /** Messages on the channels published after the time token. */

@@ -400,6 +400,7 @@ const seededRideSchema = {
   required: ['userId', 'status'],
   properties: {
     userId: { type: 'integer' },
+    partnerId: { type: 'integer' },
     status: { enum: seededStatuses },
     pickupHubId: { type: 'integer' },
     dropoffLocation: { ...pointSchema, additionalProperties: false },
@@ -430,8 +431,11 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
     },
   )
 
-  // A ride of the user in the given status, with the ride link the server would send its rider.
-  app.post<{ Body: { userId: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string; pickupTime?: number; unreadChats?: number } }>(
+  // A ride of the user in the given status, with the ride link the server would send its rider;
+  // a ride that is not waiting shares its cab with `partnerId`, else with the first other rider.
+  app.post<{
+    Body: { userId: number; partnerId?: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string; pickupTime?: number; unreadChats?: number }
+  }>(
     '/rides/ride',
     { schema: { body: seededRideSchema } },
     async (request, reply) => {
@@ -440,17 +444,22 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
       const owner = users.users.get(userId)
       if (!owner) return reply.code(404).send(notFoundBody('user'))
       if (!hub) return reply.code(404).send(notFoundBody('hub'))
+      const chosenPartner = request.body.partnerId
+      if (chosenPartner !== undefined && (chosenPartner === userId || !users.users.has(chosenPartner))) {
+        return reply.code(422).send({ error: 'bad_partner', message: 'The partner must be another known rider.' })
+      }
       const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress, pickupTime))
       ride.unreadChats = unreadChats
+      let partner: StoredRide | undefined
       if (status !== 'waiting') {
         // A matched ride shares its cab with another rider, so its fare can be split.
-        const partnerId = [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id
-        const partner = partnerId === undefined ? undefined : rides.create(partnerId, { ...ride.request })
+        const partnerId = chosenPartner ?? [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id
+        partner = partnerId === undefined ? undefined : rides.create(partnerId, { ...ride.request })
         rides.book(partner ? [ride, partner] : [ride], false)
         for (const booked of [ride, partner]) if (booked) booked.status = status
       }
       const link = users.issueRideLink(ride.id, owner.ride_batcher_id)
-      return { rideId: ride.id, linkToken: link.token }
+      return { rideId: ride.id, linkToken: link.token, ...(partner ? { partnerRideId: partner.id } : {}) }
     },
   )
 

@@ -9,7 +9,8 @@ const dropoffRadiusMiles = 1.5
 /** How long a posted request looks for a partner. */
 export const waitMs = 30 * 60 * 1000
 const letters = ['A', 'B', 'C', 'D']
-const colors = ['blue', 'green', 'orange', 'purple']
+/** Ride colours as the wire writes them: hex without "#", each dark enough to carry a white letter. */
+const colors = ['1f5fbf', '1b7a3a', 'a84a0c', '7b3fa0']
 
 export interface Point {
   lat: number
@@ -60,6 +61,12 @@ export interface Announcement {
   message: { event: string; rideId: number }
 }
 
+/** A push notice for one user, in the short keys of a push payload. */
+export interface MatchNotice {
+  userId: number
+  payload: { title: string; alert: string; url: string; cb: string; rid: number }
+}
+
 /** A ride of `fixtures/rides.json`, as the fixture writes it: the rides that the seeded ride links open. */
 interface SeededRide {
   id: number
@@ -103,6 +110,7 @@ export class RidesState {
   /** The seeded departures' rides, with how long after "now" each leaves. */
   private seededDepartures: Array<{ rideId: number; leavesInMs: number }> = []
   private announce: (announcement: Announcement) => void = () => undefined
+  private notify: (notice: MatchNotice) => void = () => undefined
 
   constructor(
     private readonly users: UsersState,
@@ -119,6 +127,11 @@ export class RidesState {
   /** Where match announcements go: the realtime stand-in, once the app wires it. */
   announceThrough(announce: (announcement: Announcement) => void): void {
     this.announce = announce
+  }
+
+  /** Where push notices go: the riders' web-push channels, once the app wires them. */
+  noticeThrough(notify: (notice: MatchNotice) => void): void {
+    this.notify = notify
   }
 
   reset(): void {
@@ -192,12 +205,45 @@ export class RidesState {
     return manifest
   }
 
-  /** A rider joins a departure: booked at once, and the riders already in the cab are told. */
+  /**
+   * A rider joins a departure: booked at once. The riders already in the cab are told on their
+   * user channels, and sent a push notice that opens their ride's new match screen: the joining
+   * rider's app opens that screen itself.
+   */
   join(manifest: StoredManifest, ride: StoredRide): void {
     const others = this.ridesOf(manifest)
     manifest.rideIds.push(ride.id)
     this.seat(ride, manifest, manifest.rideIds.length - 1)
-    for (const other of others) this.announceSplit(other)
+    const joiner = this.users.users.get(ride.ownerId)
+    for (const other of others) {
+      this.announceSplit(other)
+      this.notify({
+        userId: other.ownerId,
+        payload: {
+          title: 'You have a match',
+          alert: `${joiner?.nice_name ?? 'A rider'} is sharing your cab.`,
+          url: `/mobile/new-match/${other.id}`,
+          // The ride changed: the app drops its copy and loads it again before it opens the screen.
+          cb: `ride:${other.id}`,
+          rid: other.id,
+        },
+      })
+    }
+  }
+
+  /**
+   * A chat message's copy on `chatpush` ({rideId, body}): the other riders of that ride's cab
+   * have one more unread message. Anything else published there is ignored.
+   */
+  chatPushed(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return
+    const { rideId, body } = message as Record<string, unknown>
+    if (typeof body !== 'string' || body === '') return
+    if (typeof rideId !== 'number' && !(typeof rideId === 'string' && /^\d+$/.test(rideId))) return
+    const sender = this.rides.get(Number(rideId))
+    const manifest = sender?.manifestId === undefined ? undefined : this.manifests.get(sender.manifestId)
+    if (!sender || !manifest) return
+    for (const other of this.ridesOf(manifest)) if (other.ownerId !== sender.ownerId) other.unreadChats += 1
   }
 
   /** The manifest's rides, in seat order. */
