@@ -470,6 +470,12 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
     return { manifestId: manifest.id }
   })
 
+  // A ride as its rider reads it: a story learns what the server gave the app (its cab, its chat).
+  app.get<IdParams>('/rides/:id', async (request, reply) => {
+    const ride = rides.rides.get(Number(request.params.id))
+    return ride ? rides.rideOnWire(ride) : reply.code(404).send(notFoundBody('ride'))
+  })
+
   // The wait of a waiting ride runs out now, as the server's matcher gives up on it.
   app.post<{ Body: { rideId: number } }>(
     '/rides/expire',

@@ -101,6 +101,10 @@ describe('a rider joining a departure', () => {
     expect(omars.rides.getStateFromRide(ride)).toBe('platform.matched.glyph')
     const partnerRide = await (await rider(ines)).rides.getRide(seeded.partnerRideId)
     expect(partnerRide.itinerary?.partners).toEqual([expect.objectContaining({ userId: omar.id })])
+    // A story reads the ride as the server gave it.
+    const controlRead = await fetch(`${standIn.origin()}/__control/rides/${seeded.rideId}`)
+    expect(await controlRead.json()).toMatchObject({ id: seeded.rideId, booked_manifest_id: ride.bookedManifestId })
+    expect((await fetch(`${standIn.origin()}/__control/rides/424242`)).status).toBe(404)
   })
 
   test.each([
