@@ -1,0 +1,129 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import type { ItineraryPerson, RideRecord } from '../contracts/ride-records'
+import type { Id } from '../lib/ids'
+import { serviceMessageType, type ChatMessage } from './chat-message'
+import { matchedStates, type PaymentStateName } from './matched-context'
+
+export type ChatKind = 'movara' | 'mine' | 'partners'
+
+export const billingCardsState = 'platform.billing.cards'
+
+/** An in-app link that a system message's macro made. */
+export interface ChatLink {
+  state: string
+  params: { rideId: Id }
+  /** The screen address, as the markup carries it. */
+  href: string
+}
+
+/** A message as the thread shows it; the kind and avatar are worked out on this device only. */
+export interface DisplayedChatMessage {
+  kind: ChatKind
+  /** Absent for system messages, which show the system icon. */
+  avatarUrl: string | undefined
+  timestamp: number
+  /** Riders' bodies, shown as plain text. */
+  text: string
+  /** System messages' bodies: sanitized markup with the macros' links. */
+  markup: string | undefined
+  links: ChatLink[]
+}
+
+/** What preparing a message reads; the payment link follows the sub-state of this moment. */
+export interface ChatDisplayContext {
+  ride: Pick<RideRecord, 'id' | 'useSpecificMeetup'>
+  user: { id: Id; avatarUrl?: string } | undefined
+  partner: Pick<ItineraryPerson, 'avatarUrl'> | undefined
+  paymentStateName: PaymentStateName
+  /** The screen address of a state, or nothing for a state the app does not know. */
+  href(state: string, params: { rideId: Id }): string | null
+}
+
+type MacroTarget = (context: ChatDisplayContext) => string
+
+/** The link macros, in the order they are applied. */
+export const chatMacros = [
+  ['meetupLink', (context) => (context.ride.useSpecificMeetup ? matchedStates.specificMeetup : matchedStates.meetup)],
+  ['glyphLink', () => matchedStates.glyph],
+  ['billingLink', () => billingCardsState],
+  ['paymentLink', (context) => context.paymentStateName],
+] as const satisfies readonly (readonly [string, MacroTarget])[]
+
+/** Plain formatting only: links come from the macros alone, put in after sanitizing. */
+export const sanitizerConfig = {
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span'],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+} satisfies Config
+
+// A private-use character stands for each macro's link while the markup is sanitized. It is taken
+// out of the body first, so no message can write a stand-in of its own.
+const standIn = '\uE000'
+const standInPattern = new RegExp(`${standIn}(\\d+)${standIn}`, 'g')
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (char) => escapes[char] ?? char)
+
+let purifier: DOMPurify | undefined
+export const noSanitizerError = 'The chat cannot show system messages: this page has no document to sanitize them in.'
+
+function sanitize(markup: string): string {
+  purifier ??= createDOMPurify(window)
+  if (!purifier.isSupported) throw new Error(noSanitizerError)
+  return purifier.sanitize(markup, sanitizerConfig)
+}
+
+/**
+ * A system message's body as markup: the first occurrence of each macro becomes an in-app link
+ * (its text runs to its own `)>>`; one with blank text is dropped), and everything but plain
+ * formatting and those links is removed.
+ */
+export function systemMarkup(body: string, context: ChatDisplayContext): { markup: string; links: ChatLink[] } {
+  const links: ChatLink[] = []
+  const linkTexts: string[] = []
+  let marked = body.split(standIn).join('')
+  for (const [name, target] of chatMacros) {
+    marked = marked.replace(new RegExp(`<<${name}\\(([^\\n]*?)\\)>>`), (_macro, text: string) => {
+      if (text.trim() === '') return ''
+      const state = target(context)
+      const params = { rideId: context.ride.id }
+      const href = context.href(state, params)
+      const index = linkTexts.push(text) - 1
+      if (href === null) return `${standIn}${index}${standIn}`
+      links[index] = { state, params, href }
+      return `${standIn}${index}${standIn}`
+    })
+  }
+  const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
+    const text = escapeHtml(linkTexts[Number(index)] ?? '')
+    const link = links[Number(index)]
+    return link ? `<a class="chat-link" href="${escapeHtml(link.href)}">${text}</a>` : text
+  })
+  return { markup, links: links.filter((link) => link !== undefined) }
+}
+
+const sameId = (a: Id, b: Id | undefined) => b !== undefined && String(a) === String(b)
+
+/** A message as the thread shows it. Only the service's messages are read as markup; riders' stay text. */
+export function prepareChatMessage(message: ChatMessage, context: ChatDisplayContext): DisplayedChatMessage {
+  const { body, timestamp } = message
+  if (message.type === serviceMessageType) {
+    const { markup, links } = systemMarkup(body, context)
+    return { kind: 'movara', avatarUrl: undefined, timestamp, text: body, markup, links }
+  }
+  const mine = sameId(message.userId, context.user?.id)
+  return {
+    kind: mine ? 'mine' : 'partners',
+    avatarUrl: mine ? context.user?.avatarUrl : context.partner?.avatarUrl,
+    timestamp,
+    text: body,
+    markup: undefined,
+    links: [],
+  }
+}
+
+/** The link of a tapped chat link, by the address it carries. */
+export function linkAt(message: DisplayedChatMessage, href: string | null): ChatLink | undefined {
+  return href === null ? undefined : message.links.find((link) => link.href === href)
+}
