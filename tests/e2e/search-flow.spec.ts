@@ -1,19 +1,13 @@
-import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { arrivals, contentNotification, contentText, expect, expectNoSeriousViolations, recordConsoleErrors, screenshotsIn, test, type DevServer } from './fixtures'
+import type { Page, TestInfo } from '@playwright/test'
+import { arrivals, contentNotification, contentText, expect, expectNoSeriousViolations, screenshotsIn, test, type DevServer } from './fixtures'
+import { chooseDropoff, departureCards, endpointButton, phone, phoneAt, searchForm, signIn, timezoneId, visibleTitle, type SigningInRider } from './riders'
 
 const shoot = screenshotsIn('pw-standin-shots')
 
-const phone = { width: 390, height: 844 }
-// Phones at a New York hub keep New York time: the pickup time is read on the pickup's clock.
-const timezoneId = 'America/New_York'
 test.use({ viewport: phone, timezoneId })
 
 
-interface Rider {
-  name: string
-  email: string
-  password: string
-  position: { latitude: number; longitude: number }
+interface Rider extends SigningInRider {
   /** Typed into the drop-off entry, and the option then chosen among Google's predictions. */
   dropoffTyped: string
   dropoffChosen: RegExp
@@ -49,14 +43,6 @@ const omar: Rider = {
   ],
 }
 
-/** A phone of its own for each rider: a browser context with the rider's position, its console watched. */
-async function phoneAt(browser: Browser, devserver: DevServer, position: Rider['position']): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL: devserver.url, viewport: phone, timezoneId, permissions: ['geolocation'], geolocation: position })
-  const page = await context.newPage()
-  return { context, page, errors: recordConsoleErrors(page) }
-}
-
-const searchForm = /#\/mobile\/search\/new(\?hubKey=[\w-]+)?$/
 // Opened before the post; the posted ride's id joins the state, not the address.
 const waitingScreen = /#\/mobile\/search\/waiting(\/\d+)?(\?hubKey=[\w-]+)?$/
 
@@ -65,35 +51,6 @@ async function postedRide(page: Page, post: () => Promise<void>): Promise<number
   const [reply] = await Promise.all([page.waitForResponse((response) => response.request().method() === 'POST' && response.url().endsWith('/api/v1/rides.json')), post()])
   expect(reply.status()).toBe(200)
   return ((await reply.json()) as { id: number }).id
-}
-
-const departureCards = (page: Page) => page.locator('.search-list__card')
-const endpointButton = (page: Page, label: 'Pickup' | 'Dropoff') => page.getByRole('button', { name: new RegExp(`^${label}: `) })
-
-async function signIn(page: Page, rider: Rider): Promise<void> {
-  await page.goto('/')
-  await page.getByRole('button', { name: contentText('auth.welcome.buttons.signIn') }).click()
-  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(rider.email)
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(rider.password)
-  await page.getByRole('button', { name: contentText('auth.signIn.submit'), exact: true }).click()
-  await expect(page).toHaveURL(searchForm)
-}
-
-const visibleTitle = (page: Page, title: string) => page.locator('ion-title').filter({ hasText: title, visible: true })
-
-/**
- * Types into the drop-off entry key by key, as a rider does, and takes the option among Google's
- * answers; `beforeChoice` looks at the entry with its options.
- */
-async function chooseDropoff(page: Page, typed: string, chosen: RegExp, beforeChoice: () => Promise<void> = async () => undefined): Promise<void> {
-  await endpointButton(page, 'Dropoff').click()
-  await expect(visibleTitle(page, contentText('ride.search.setDropoff.pageTitle'))).toBeVisible()
-  await page.getByRole('textbox', { name: 'Drop-off address' }).pressSequentially(typed, { delay: 40 })
-  const option = page.locator('.address-detail__option').filter({ hasText: chosen })
-  await expect(option).toBeVisible()
-  await beforeChoice()
-  await option.click()
-  await expect(page).toHaveURL(searchForm)
 }
 
 /** The form, the drop-off entry and the list for one rider; ends on the form with the request built. */
