@@ -95,6 +95,8 @@ export function systemMarkup(body: string, context: ChatDisplayContext): { marku
       return `${standIn}${index}${standIn}`
     })
   }
+  // A macro left over (a second occurrence, or an unknown name) reads as the text it is, not as a tag.
+  marked = marked.replace(/<<(\w+)\(/g, '&lt;&lt;$1(')
   const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
     const text = escapeHtml(linkTexts[Number(index)] ?? '')
     const link = links[Number(index)]

@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+// DOMPurify needs a DOM it supports; happy-dom's node names and node iterator are not enough for it.
+import { describe, expect, test } from 'vitest'
+import type { ChatMessage } from '../../../src/matched/chat-message'
+import { linkAt, prepareChatMessage, systemMarkup, type ChatDisplayContext } from '../../../src/matched/chat-display'
+
+const context = (fields: Partial<ChatDisplayContext> = {}): ChatDisplayContext => ({
+  ride: { id: 5001, useSpecificMeetup: false },
+  user: { id: 42, avatarUrl: '/avatars/me.png' },
+  partner: { avatarUrl: '/avatars/bo.png' },
+  paymentStateName: 'platform.matched.payment.nop2p',
+  href: (state, params) => `#/mobile/${state}/${String(params.rideId)}`,
+  ...fields,
+})
+
+const message = (fields: Partial<ChatMessage>): ChatMessage => ({ userId: 42, body: '', timestamp: 1, ...fields })
+const link = (state: string, text: string) => `<a class="chat-link" href="#/mobile/${state}/5001">${text}</a>`
+
+describe('kinds and avatars', () => {
+  test.each([
+    { name: 'the user’s own', sent: message({ userId: 42 }), kind: 'mine', avatarUrl: '/avatars/me.png' },
+    { name: 'the user’s own, id as text', sent: message({ userId: '42' }), kind: 'mine', avatarUrl: '/avatars/me.png' },
+    { name: 'a partner’s', sent: message({ userId: 77 }), kind: 'partners', avatarUrl: '/avatars/bo.png' },
+    { name: 'another rider’s, with the first partner’s picture', sent: message({ userId: 78 }), kind: 'partners', avatarUrl: '/avatars/bo.png' },
+    { name: 'the service’s', sent: message({ userId: 42, type: 'movara' }), kind: 'movara', avatarUrl: undefined },
+  ])('$name: $kind', ({ sent, kind, avatarUrl }) => {
+    const shown = prepareChatMessage(sent, context())
+    expect(shown.kind).toBe(kind)
+    expect(shown.avatarUrl).toBe(avatarUrl)
+  })
+
+  test('a rider’s markup and macros stay text, never markup', () => {
+    const body = '<b>hi</b> <img src=x onerror=alert(1)> <<glyphLink(my ID)>>'
+    const shown = prepareChatMessage(message({ userId: 77, body }), context())
+    expect(shown).toMatchObject({ text: body, markup: undefined, links: [] })
+  })
+})
+
+describe('the link macros of system messages', () => {
+  test.each([
+    { name: 'meetup at a point', body: 'Go to <<meetupLink(the map)>>', ctx: {}, markup: `Go to ${link('platform.matched.meetup', 'the map')}` },
+    {
+      name: 'meetup at the hub’s spot',
+      body: '<<meetupLink(the spot)>>',
+      ctx: { ride: { id: 5001, useSpecificMeetup: true } },
+      markup: link('platform.matched.specificMeetup', 'the spot'),
+    },
+    { name: 'glyph', body: 'Show <<glyphLink(your ID)>>.', ctx: {}, markup: `Show ${link('platform.matched.glyph', 'your ID')}.` },
+    { name: 'billing', body: '<<billingLink(Add a card)>>', ctx: {}, markup: link('platform.billing.cards', 'Add a card') },
+    {
+      name: 'payment, the sub-state of this moment',
+      body: '<<paymentLink(Pay)>>',
+      ctx: { paymentStateName: 'platform.matched.payment.addCard' as const },
+      markup: link('platform.matched.payment.addCard', 'Pay'),
+    },
+    { name: 'empty text removes the macro', body: 'a<<glyphLink()>>b', ctx: {}, markup: 'ab' },
+    { name: 'blank text removes the macro', body: 'a<<glyphLink(  )>>b', ctx: {}, markup: 'ab' },
+    {
+      name: 'two macros on a line each end at their own )>>',
+      body: '<<glyphLink(ID)>> and <<billingLink(card)>>',
+      ctx: {},
+      markup: `${link('platform.matched.glyph', 'ID')} and ${link('platform.billing.cards', 'card')}`,
+    },
+    {
+      name: 'only the first occurrence of a macro',
+      body: '<<glyphLink(one)>> <<glyphLink(two)>>',
+      ctx: {},
+      markup: `${link('platform.matched.glyph', 'one')} &lt;&lt;glyphLink(two)>>`,
+    },
+    { name: 'the link text is escaped', body: '<<glyphLink(<b>x</b> & "y")>>', ctx: {}, markup: link('platform.matched.glyph', '&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;') },
+    { name: 'a state the app does not know leaves the text', body: '<<glyphLink(ID)>>', ctx: { href: () => null }, markup: 'ID' },
+  ])('$name', ({ body, ctx, markup }) => {
+    expect(systemMarkup(body, context(ctx)).markup).toBe(markup)
+  })
+
+  test('a tapped link is found by its address; anything else is not a link of the message', () => {
+    const shown = prepareChatMessage(message({ type: 'movara', body: '<<glyphLink(ID)>>' }), context())
+    expect(linkAt(shown, '#/mobile/platform.matched.glyph/5001')).toEqual({
+      state: 'platform.matched.glyph',
+      params: { rideId: 5001 },
+      href: '#/mobile/platform.matched.glyph/5001',
+    })
+    expect(linkAt(shown, 'https://elsewhere.example/')).toBeUndefined()
+    expect(linkAt(shown, null)).toBeUndefined()
+  })
+})
+
+describe('the sanitizer of system messages', () => {
+  test.each([
+    { name: 'plain formatting stays', body: '<p><b>Hi</b> <strong>there</strong>, <i>a</i><em>b</em><u>c</u><br><span>d</span></p>', markup: '<p><b>Hi</b> <strong>there</strong>, <i>a</i><em>b</em><u>c</u><br><span>d</span></p>' },
+    { name: 'scripts go with their content', body: 'a<script>alert(1)</script>b', markup: 'ab' },
+    { name: 'event attributes go', body: '<b onclick="alert(1)">x</b>', markup: '<b>x</b>' },
+    { name: 'images go', body: 'x<img src="x" onerror="alert(1)">', markup: 'x' },
+    { name: 'styles go', body: '<span style="position:fixed">x</span><style>body{}</style>', markup: '<span>x</span>' },
+    { name: 'links of its own go, their text stays', body: '<a href="javascript:alert(1)">x</a> <a class="chat-link" href="https://elsewhere.example/">y</a>', markup: 'x y' },
+    { name: 'a forged link stand-in is no link', body: '\uE0000\uE000<<glyphLink(ID)>>', markup: `0${link('platform.matched.glyph', 'ID')}` },
+    { name: 'a macro inside a removed element goes with it', body: '<script><<glyphLink(ID)>></script>ok', markup: 'ok' },
+  ])('$name', ({ body, markup }) => {
+    expect(systemMarkup(body, context()).markup).toBe(markup)
+  })
+
+  test('a link’s address cannot break out of its attribute', () => {
+    const { markup } = systemMarkup('<<glyphLink(ID)>>', context({ href: () => '#/x" onclick="alert(1)' }))
+    const holder = document.createElement('div')
+    holder.innerHTML = markup
+    const anchor = holder.querySelector('a')
+    expect(anchor?.getAttribute('onclick')).toBeNull()
+    expect(anchor?.getAttribute('href')).toBe('#/x" onclick="alert(1)')
+  })
+})
