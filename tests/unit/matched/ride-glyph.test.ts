@@ -1,0 +1,211 @@
+import { describe, expect, test, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { PlaceRecord } from '../../../src/contracts/places'
+import type { RideRecord } from '../../../src/contracts/ride-records'
+import { createRootScope } from '../../../src/framework/scope'
+import { viewEvents } from '../../../src/framework/view'
+import type { MatchedContext, MatchedFrame } from '../../../src/matched/matched-context'
+import {
+  billingCardsState,
+  cardRowOf,
+  darkLetter,
+  embeddedCardAddedEvent,
+  fallbackGlyphColor,
+  glyphInstructions,
+  glyphPaint,
+  glyphTitleKeys,
+  lightLetter,
+  RideGlyphCtrl,
+  rideGlyphLines,
+  soloInstructionsKey,
+  type RideGlyphPorts,
+  type RideGlyphScope,
+} from '../../../src/matched/ride-glyph'
+import type { UserRecord } from '../../../src/users/user'
+
+const partner = { userId: 43, niceName: 'Ben N.' }
+const ride = (fields: Partial<RideRecord> = {}): RideRecord => ({ id: 5001, letter: 'b', color: '1f5fbf', ...fields })
+
+interface HarnessOptions {
+  ride?: RideRecord
+  solo?: boolean
+  vesklane?: boolean
+  rideIsFuture?: boolean
+  hub?: PlaceRecord
+  user?: UserRecord | undefined
+}
+
+/** The controller in a scope under a fake frame whose context is reactive, as the frame's is. */
+function harness(options: HarnessOptions = {}) {
+  const root = createRootScope()
+  const frameScope = root.$new<RideGlyphScope>()
+  const context = reactive({
+    ride: options.ride ?? ride(),
+    user: 'user' in options ? options.user : { id: 42 },
+    partner: options.solo ? undefined : partner,
+    solo: options.solo ?? false,
+    vesklane: options.vesklane ?? false,
+    hub: options.hub,
+    rideIsFuture: options.rideIsFuture ?? false,
+    rideCancelable: true,
+  }) as MatchedContext
+  const reloadUser = vi.fn(async (): Promise<UserRecord> => ({ id: 42 }))
+  const frame: MatchedFrame = { context, cancelRide: vi.fn(async () => undefined), reloadUser }
+  frameScope.matchedCtrl = frame
+  const scope = frameScope.$new() as RideGlyphScope
+  const log = vi.fn()
+  const ports = {
+    realtime: { subscribeScope: vi.fn() },
+    users: { uncacheCurrentUser: vi.fn() },
+    go: vi.fn(async () => undefined),
+    colorNames: vi.fn((name: string) => ({ orange: '#ffa500', blue: '#0000ff', yellow: '#ffff00' })[name]),
+    log,
+  } satisfies RideGlyphPorts
+  const ctrl = new RideGlyphCtrl({ scope, params: {}, resolved: {}, stateName: 'platform.matched.glyph' }, ports)
+  const enter = () => scope.$emit(viewEvents.beforeEnter, { stateName: 'platform.matched.glyph', stateParams: {}, fromCache: false })
+  enter()
+  return { root, scope, context, frame, reloadUser, ctrl, ports, log, enter }
+}
+
+describe('the meeting instructions', () => {
+  // A flag a row leaves out is tried both ways: it must not change the row.
+  const cases = glyphInstructions.flatMap((row) => {
+    const inlineMeets = 'inlineMeet' in row ? [row.inlineMeet] : [false, true]
+    const hubMeetups = 'hubMeetup' in row ? [row.hubMeetup] : [false, true]
+    return inlineMeets.flatMap((meetInLine) => hubMeetups.map((useSpecificMeetup) => ({ ...row, meetInLine, useSpecificMeetup })))
+  })
+
+  test.each(cases)('current $current, Vesk lane $vesklane, in line $meetInLine, hub spot $useSpecificMeetup: $key', (row) => {
+    const t = harness({ vesklane: row.vesklane, rideIsFuture: !row.current, hub: { id: 3, meetInLine: row.meetInLine, useSpecificMeetup: row.useSpecificMeetup } })
+    expect(t.ctrl.instructionsKey).toBe(row.key)
+  })
+
+  test('every combination of the flags has exactly one row', () => {
+    const keys = new Set(cases.map((row) => `${row.current}/${row.vesklane}/${row.meetInLine}/${row.useSpecificMeetup}`))
+    expect(keys.size).toBe(cases.length)
+    expect(keys.size).toBe(16)
+  })
+
+  test.each([
+    { name: 'a current Vesk-lane ride in line', vesklane: true, rideIsFuture: false, hub: { id: 101, meetInLine: true } },
+    { name: 'a later ride at a hub with a spot', vesklane: false, rideIsFuture: true, hub: { id: 1, useSpecificMeetup: true } },
+  ])('a solo ride reads the solo instructions and has no partner, whatever the flags: $name', ({ vesklane, rideIsFuture, hub }) => {
+    const t = harness({ solo: true, vesklane, rideIsFuture, hub })
+    expect(t.ctrl.instructionsKey).toBe(soloInstructionsKey)
+    expect(t.ctrl.partner).toBeUndefined()
+  })
+
+  test('without a pickup place the instructions are those of a place without a line or a spot', () => {
+    expect(harness({ vesklane: true }).ctrl.instructionsKey).toBe('ride.glyph.vesklane.instructions')
+    expect(harness({ vesklane: false }).ctrl.instructionsKey).toBe('ride.glyph.meetup.instructions')
+  })
+
+  test('a pickup place loaded after the entry counts from the next entry on', () => {
+    const t = harness({ vesklane: true })
+    t.context.hub = { id: 101, meetInLine: true }
+    expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.instructions')
+    t.enter()
+    expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.inlineMeet.instructions')
+  })
+})
+
+describe('the title and the glyph card', () => {
+  test.each([
+    { vesklane: true, key: glyphTitleKeys.vesklane },
+    { vesklane: false, key: glyphTitleKeys.meetup },
+  ])('Vesk lane $vesklane: $key', ({ vesklane, key }) => {
+    expect(harness({ vesklane }).ctrl.titleKey).toBe(key)
+  })
+
+  test('the letter in capitals and the colour are taken at each entry', () => {
+    const t = harness()
+    expect(t.ctrl.model.letter).toBe('B')
+    expect(t.ctrl.model.paint).toEqual({ background: '#1f5fbf', letter: lightLetter })
+    t.context.ride = ride({ letter: 'c', color: 'ffa500' })
+    expect(t.ctrl.model.letter).toBe('B')
+    t.enter()
+    expect(t.ctrl.model.letter).toBe('C')
+    expect(t.ctrl.model.paint).toEqual({ background: '#ffa500', letter: darkLetter })
+  })
+
+  test.each([
+    { name: 'the wire’s hex without "#"', color: '7b3fa0', paint: { background: '#7b3fa0', letter: lightLetter } },
+    { name: 'hex with "#", upper case', color: '#1B7A3A', paint: { background: '#1b7a3a', letter: lightLetter } },
+    { name: 'three hex digits', color: 'fc0', paint: { background: '#ffcc00', letter: darkLetter } },
+    { name: 'a dark colour name', color: 'blue', paint: { background: '#0000ff', letter: lightLetter } },
+    { name: 'a light colour name', color: 'Orange', paint: { background: '#ffa500', letter: darkLetter } },
+    { name: 'a name the browser does not know', color: 'blurple', paint: { background: fallbackGlyphColor, letter: lightLetter } },
+    { name: 'CSS beyond a colour', color: 'red; background-image: url(//x)', paint: { background: fallbackGlyphColor, letter: lightLetter } },
+    { name: 'a colour function', color: 'rgb(0,0,0)', paint: { background: fallbackGlyphColor, letter: lightLetter } },
+    { name: 'no colour', color: undefined, paint: { background: fallbackGlyphColor, letter: lightLetter } },
+    { name: 'a number', color: 123456, paint: { background: fallbackGlyphColor, letter: lightLetter } },
+  ])('paint of $name', ({ color, paint }) => {
+    const names = (name: string) => ({ orange: '#ffa500', blue: '#0000ff' })[name]
+    expect(glyphPaint(color, names)).toEqual(paint)
+  })
+
+  test('a resolver answering something other than a hex colour is not taken', () => {
+    expect(glyphPaint('transparent', () => 'rgba(0, 0, 0, 0)')).toEqual({ background: fallbackGlyphColor, letter: lightLetter })
+  })
+})
+
+describe('the payment row', () => {
+  test.each([
+    { name: 'a two-word brand', card: { type: 'American Express', funding: 'credit', last4: '1005' }, row: { iconClass: 'american-express', text: 'Credit *1005' } },
+    { name: 'a one-word brand', card: { type: 'Visa', funding: 'debit', last4: '4242' }, row: { iconClass: 'visa', text: 'Debit *4242' } },
+    { name: 'no card', card: undefined, row: undefined },
+  ])('$name', ({ card, row }) => {
+    expect(cardRowOf(card)).toEqual(row)
+  })
+
+  test('follows the frame’s user: a user reload that brings a card turns the row into the card row', () => {
+    const t = harness()
+    expect(t.ctrl.card).toBeUndefined()
+    t.context.user = { id: 42, defaultCard: { type: 'Visa', funding: 'credit', last4: '4242' } }
+    expect(t.ctrl.card).toEqual({ iconClass: 'visa', text: 'Credit *4242' })
+  })
+
+  test('Edit and Add open the card list for this ride', () => {
+    const t = harness()
+    t.ctrl.openCards()
+    expect(t.ports.go).toHaveBeenCalledWith(billingCardsState, { rideId: 5001 })
+  })
+})
+
+describe('the user’s channel and reloads', () => {
+  test('follows the user’s channel on this screen’s scope', () => {
+    const t = harness()
+    expect(t.ports.realtime.subscribeScope).toHaveBeenCalledWith(t.scope, 'user:42')
+  })
+
+  test('without a signed-in user no channel is followed', () => {
+    const t = harness({ user: undefined })
+    expect(t.ports.realtime.subscribeScope).not.toHaveBeenCalled()
+    expect(t.log).toHaveBeenCalledWith(`[RideGlyphCtrl] ${rideGlyphLines.noUser}`)
+  })
+
+  test('a stored card reloads the user from the cache; a refresh drops the cached user first', () => {
+    const t = harness()
+    t.root.$broadcast(embeddedCardAddedEvent)
+    expect(t.reloadUser).toHaveBeenCalledTimes(1)
+    expect(t.ports.users.uncacheCurrentUser).not.toHaveBeenCalled()
+    t.root.$broadcast('refresh')
+    expect(t.ports.users.uncacheCurrentUser).toHaveBeenCalledTimes(1)
+    expect(t.ports.users.uncacheCurrentUser.mock.invocationCallOrder[0]).toBeLessThan(t.reloadUser.mock.invocationCallOrder[1] ?? 0)
+    expect(t.reloadUser).toHaveBeenCalledTimes(2)
+  })
+
+  test('a failed reload is logged and leaves the row as it was', async () => {
+    const t = harness()
+    t.reloadUser.mockRejectedValueOnce(new Error('offline'))
+    t.root.$broadcast(embeddedCardAddedEvent)
+    await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith(`[RideGlyphCtrl] ${rideGlyphLines.reloadFailed(new Error('offline'))}`))
+    expect(t.ctrl.card).toBeUndefined()
+  })
+
+  test('Cancel runs the frame’s cancel', async () => {
+    const t = harness()
+    await t.ctrl.cancelRide()
+    expect(t.frame.cancelRide).toHaveBeenCalledTimes(1)
+  })
+})
