@@ -1,10 +1,10 @@
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
-import { defineComponent, h, type PropType } from 'vue'
+import { defineComponent, h, watch, type PropType } from 'vue'
 import type { PlaceRecord } from '../contracts/places'
 import type { ItineraryPerson } from '../contracts/ride-records'
 import type { AreaComponentSource } from '../framework/area-component'
 import { defineScreen } from '../framework/screen'
-import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
+import type { ViewContext } from '../framework/view'
 import type { MeetupScope } from '../map/meetup-map'
 import type { MatchedContext, MatchedScope } from './matched-context'
 
@@ -21,7 +21,9 @@ export type MeetupPorts = Record<string, never>
 /** `MeetupCtrl`: the Meetup tab, as the meetup map or, for a pickup place with a fixed spot, the specific meetup page. */
 export class MeetupCtrl {
   constructor(private readonly view: MeetupView) {
-    onOwnViewEvent(view.scope, viewEvents.beforeEnter, () => this.shareRide())
+    // The riders' pins read the ride on every position message: a reload that brings or drops a partner counts at once.
+    const stop = watch(() => [this.context.ride, this.context.user], () => this.shareRide(), { immediate: true })
+    view.scope.$on('$destroy', stop)
   }
 
   get context(): MatchedContext {
@@ -41,8 +43,8 @@ export class MeetupCtrl {
     return this.view.scope.meetupAddress ?? ''
   }
 
-  /** The map's riders' pins read the frame's ride and user from this scope. */
-  shareRide(): void {
+  /** The map reads the frame's ride and user from this scope. */
+  private shareRide(): void {
     const { scope } = this.view
     scope.ride = this.context.ride
     if (this.context.user) scope.user = this.context.user

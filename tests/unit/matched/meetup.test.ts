@@ -1,8 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
-import { viewEvents } from '../../../src/framework/view'
 import type { MatchedContext, MatchedFrame } from '../../../src/matched/matched-context'
 import { centerOnCurrentUserEvent, MeetupCtrl, type MeetupTabScope } from '../../../src/matched/meetup'
 
@@ -24,27 +23,32 @@ function harness(options: { solo?: boolean; signedIn?: boolean } = {}) {
   frameScope.matchedCtrl = frame
   const scope = frameScope.$new() as MeetupTabScope
   const ctrl = new MeetupCtrl({ scope, params: {}, resolved: {}, stateName: 'platform.matched.meetup' })
-  const enter = () => scope.$emit(viewEvents.beforeEnter, { stateName: 'platform.matched.meetup', stateParams: {}, fromCache: false })
-  return { scope, frameScope, context, frame, ctrl, enter }
+  return { scope, frameScope, context, frame, ctrl }
 }
 
 describe('the Meetup tab', () => {
-  test('each entry gives the map the frame’s ride and user, so pins follow a reloaded ride', () => {
+  test('the map reads the frame’s ride and user, and a ride the frame reloads, at once', async () => {
     const t = harness()
-    t.enter()
     expect(t.scope.ride).toEqual(ride(5001))
     expect(t.scope.user).toEqual({ id: 42, rideBatcherId: 4201 })
     t.context.ride = ride(5002)
-    t.enter()
+    await nextTick()
     expect(t.scope.ride?.id).toBe(5002)
     // The frame's scope keeps its own values.
     expect(t.frameScope.ride).toBeUndefined()
     expect(t.frameScope.user).toEqual({ id: 1 })
   })
 
+  test('a destroyed screen no longer follows the frame', async () => {
+    const t = harness()
+    t.scope.$destroy()
+    t.context.ride = ride(5002)
+    await nextTick()
+    expect(t.scope.ride?.id).toBe(5001)
+  })
+
   test('without a user in the frame the map reads the one it inherits', () => {
     const t = harness({ signedIn: false })
-    t.enter()
     expect(t.scope.user).toEqual({ id: 1 })
   })
 
