@@ -59,7 +59,7 @@ async function mountFrame(shown: RideRecord) {
       fakes: {
         mvRides: { getRide: vi.fn(async () => shown) },
         mvHubs: { getOrLoadHub: vi.fn(async () => ({ id: 3 })), getOrLoadVesklane: vi.fn(async () => ({ id: 3 })) },
-        mvRealtime: { getPubNub: () => client },
+        mvRealtime: { getPubNub: () => client as never },
         rideWatcher: { broadcastLocation: vi.fn() },
         mvAppContent: { getNotification: (key: string) => ({ title: key }) },
         globalConfig: { mobileWeb: false } as never,
