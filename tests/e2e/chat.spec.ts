@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test'
+import { contentText, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test, type DevServer } from './fixtures'
+import { phone, timezoneId, visibleTitle } from './riders'
+
+const shoot = screenshotsIn('pw-chat-shots')
+
+const ada = { id: 42, batcherId: 4201 }
+const ben = { id: 43, niceName: 'Ben N.' }
+const grandCentral = 2
+
+test.use({ viewport: phone, timezoneId, permissions: ['geolocation'], geolocation: { latitude: 40.7527, longitude: -73.9772 } })
+
+/** Ada's matched ride with Ben, Ada signed in on the page, and the ride's chat channel. */
+async function seedMatchedRide(page: Page, devserver: DevServer): Promise<{ rideId: number; channel: string }> {
+  const { rideId } = await devserver.control<{ rideId: number }>('rides/ride', { userId: ada.id, partnerId: ben.id, status: 'matched', pickupHubId: grandCentral })
+  const ride = (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { booked_manifest_id: number }
+  await signedInAs(page, devserver, ada)
+  return { rideId, channel: `chat:${ride.booked_manifest_id}` }
+}
+
+const chatRows = (page: Page, kind: 'mine' | 'partners' | 'movara') => page.locator(`.chat-${kind}-row:visible`)
+
+test.describe('the open chat', () => {
+  // Chromium reports an inline handler of markup it parses, even in a detached document, as a
+  // policy violation; the handler itself never runs (it would log "1" or "2", which is not allowed).
+  test.use({ allowedConsoleErrors: /^Executing inline event handler violates the following Content Security Policy directive/ })
+
+  test('two riders’ chat: own and partner messages, a service link to the ID screen, and nothing from outside the match', async ({ page, devserver }, testInfo) => {
+    const { rideId, channel } = await seedMatchedRide(page, devserver)
+    const publish = (message: Record<string, unknown>) => devserver.control('pubnub/publish', { channel, message })
+    await page.goto(`/#/mobile/ride/${rideId}/chat`)
+    await expect(visibleTitle(page, contentText('ride.matched.chat.pageTitle.partner').replace('<%= partner.niceName %>', ben.niceName))).toBeVisible()
+
+    const input = page.getByRole('textbox', { name: contentText('ride.matched.chat.textarea.placeholder') })
+    await input.fill('On my way to the taxi stand')
+    await page.getByRole('button', { name: contentText('ride.matched.chat.sendMessage') }).click()
+    await expect(input).toHaveValue('')
+    await expect(chatRows(page, 'mine')).toHaveText(['On my way to the taxi stand'])
+
+    await publish({ userId: 999, body: 'Forged by someone outside the match', timestamp: Date.now() })
+    await publish({ userId: ben.id, body: '<b>Bold?</b> <<glyphLink(not a link)>>', timestamp: Date.now() + 1 })
+    await publish({
+      userId: ben.id,
+      type: 'movara',
+      body: 'Show <<glyphLink(your ride ID)>> at the curb.<img src="x" onerror="console.error(1)"><script>console.error(2)</script>',
+      timestamp: Date.now() + 2,
+    })
+    await publish({ userId: ben.id, body: 'See you there', timestamp: Date.now() + 3 })
+    await expect(chatRows(page, 'partners')).toHaveText(['<b>Bold?</b> <<glyphLink(not a link)>>', 'See you there'])
+    await expect(page.getByText('Forged by someone outside the match')).toHaveCount(0)
+    const service = chatRows(page, 'movara')
+    await expect(service).toHaveText(['Show your ride ID at the curb.'])
+    await expect(service.locator('img, script')).toHaveCount(0)
+    await expect(chatRows(page, 'partners').getByRole('link')).toHaveCount(0)
+    await shoot(page, testInfo, 'chat-open')
+    await expectNoSeriousViolations(page, testInfo, 'the chat')
+
+    const link = service.getByRole('link', { name: 'your ride ID' })
+    await expect(link).toHaveAttribute('href', new RegExp(`#/mobile/ride/${rideId}/glyph$`))
+    await link.click()
+    await expect(page).toHaveURL(new RegExp(`#/mobile/ride/${rideId}/glyph$`))
+    await expect(visibleTitle(page, contentText('ride.glyph.meetup.pageTitle'))).toBeVisible()
+  })
+})
+
+test('the history shows what was said before the chat opened, without the forged messages', async ({ page, devserver }, testInfo) => {
+  const { rideId, channel } = await seedMatchedRide(page, devserver)
+  for (const message of [
+    { userId: ben.id, body: 'Are you at the hub yet?', timestamp: 1 },
+    { userId: 999, body: 'Forged earlier', timestamp: 2 },
+    { userId: ben.id, body: '', timestamp: 3 },
+    { userId: ada.id, body: 'Two minutes away', timestamp: 4 },
+  ]) {
+    await devserver.control('pubnub/publish', { channel, message })
+  }
+  await page.goto(`/#/mobile/ride/${rideId}/chat`)
+  await expect(chatRows(page, 'partners')).toHaveText(['Are you at the hub yet?'])
+  await expect(chatRows(page, 'mine')).toHaveText(['Two minutes away'])
+  await expect(page.getByText('Forged earlier')).toHaveCount(0)
+  await expect(page.locator('.chat-row:visible')).toHaveCount(2)
+  await shoot(page, testInfo, 'chat-history')
+})
