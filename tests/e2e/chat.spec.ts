@@ -42,7 +42,7 @@ test.describe('the open chat', () => {
     await publish({
       userId: ben.id,
       type: 'movara',
-      body: 'Show <<glyphLink(your ride ID)>> at the curb.<img src="x" onerror="console.error(1)"><script>console.error(2)</script>',
+      body: 'Show <<glyphLink(your ride ID)>> at <b>the curb</b>.<img src="x" onerror="console.error(1)"><script>console.error(2)</script>',
       timestamp: Date.now() + 2,
     })
     await publish({ userId: ben.id, body: 'See you there', timestamp: Date.now() + 3 })
@@ -50,6 +50,7 @@ test.describe('the open chat', () => {
     await expect(page.getByText('Forged by someone outside the match')).toHaveCount(0)
     const service = chatRows(page, 'movara')
     await expect(service).toHaveText(['Show your ride ID at the curb.'])
+    await expect(service.locator('b')).toHaveText(['the curb'])
     await expect(service.locator('img, script')).toHaveCount(0)
     await expect(chatRows(page, 'partners').getByRole('link')).toHaveCount(0)
     await shoot(page, testInfo, 'chat-open')
