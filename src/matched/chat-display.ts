@@ -80,8 +80,8 @@ function sanitize(markup: string): string {
  * formatting and those links is removed.
  */
 export function systemMarkup(body: string, context: ChatDisplayContext): { markup: string; links: ChatLink[] } {
-  const links: ChatLink[] = []
-  const linkTexts: string[] = []
+  // By stand-in number: the link's text, and its link unless the app does not know its state.
+  const made: { text: string; link: ChatLink | undefined }[] = []
   let marked = body.split(standIn).join('')
   for (const [name, target] of chatMacros) {
     marked = marked.replace(new RegExp(`<<${name}\\(([^\\n]*?)\\)>>`), (_macro, text: string) => {
@@ -89,20 +89,19 @@ export function systemMarkup(body: string, context: ChatDisplayContext): { marku
       const state = target(context)
       const params = { rideId: context.ride.id }
       const href = context.href(state, params)
-      const index = linkTexts.push(text) - 1
-      if (href === null) return `${standIn}${index}${standIn}`
-      links[index] = { state, params, href }
+      const index = made.push({ text, link: href === null ? undefined : { state, params, href } }) - 1
       return `${standIn}${index}${standIn}`
     })
   }
   // A macro left over (a second occurrence, or an unknown name) reads as the text it is, not as a tag.
   marked = marked.replace(/<<(\w+)\(/g, '&lt;&lt;$1(')
   const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
-    const text = escapeHtml(linkTexts[Number(index)] ?? '')
-    const link = links[Number(index)]
-    return link ? `<a class="chat-link" href="${escapeHtml(link.href)}">${text}</a>` : text
+    const found = made[Number(index)]
+    if (!found) return ''
+    const text = escapeHtml(found.text)
+    return found.link ? `<a class="chat-link" href="${escapeHtml(found.link.href)}">${text}</a>` : text
   })
-  return { markup, links: links.filter((link) => link !== undefined) }
+  return { markup, links: made.flatMap(({ link }) => link ?? []) }
 }
 
 const sameId = (a: Id, b: Id | undefined) => b !== undefined && String(a) === String(b)
