@@ -12,8 +12,8 @@ const grandCentral = { latitude: 40.7527, longitude: -73.9772 }
 test.use({ viewport: phone, timezoneId, permissions: ['geolocation'], geolocation: grandCentral })
 
 /** A matched ride of Ada's with Ben from the given pickup place, Ada signed in; with the chat channel the server gave it. */
-async function seedMatchedRide(page: Page, devserver: DevServer, pickupHubId: number): Promise<{ rideId: number; chat: string }> {
-  const { rideId } = await devserver.control<{ rideId: number }>('rides/ride', { userId: ada.id, partnerId: ben.id, status: 'matched', pickupHubId })
+async function seedMatchedRide(page: Page, devserver: DevServer, pickupHubId: number, status = 'matched'): Promise<{ rideId: number; chat: string }> {
+  const { rideId } = await devserver.control<{ rideId: number }>('rides/ride', { userId: ada.id, partnerId: ben.id, status, pickupHubId })
   const onWire = (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { booked_manifest_id?: number; bookedManifestId?: number }
   await signedInAs(page, devserver, ada)
   return { rideId, chat: `chat:${onWire.booked_manifest_id ?? onWire.bookedManifestId}` }
@@ -68,5 +68,12 @@ test.describe('the matched tabs', () => {
     await expect(tabBar(page).getByRole('button', { name: 'ID' })).toHaveAttribute('aria-current', 'page')
     await shoot(page, testInfo, 'frame-vesk-lane')
     await expectNoSeriousViolations(page, testInfo, 'the matched tabs of a Vesk-lane ride')
+  })
+
+  test('a closed ride does not open in the app: the rider lands on the search form', async ({ page, devserver }) => {
+    const { rideId } = await seedMatchedRide(page, devserver, places.grandCentral, 'closed')
+    await page.goto(`/#/mobile/ride/${rideId}/chat`)
+    await expect(page).toHaveURL(/#\/mobile\/search\/new$/)
+    await expect(tabBar(page)).toHaveCount(0)
   })
 })
