@@ -153,6 +153,8 @@ export class MatchedCtrl implements MatchedFrame {
   private readonly sharedChannels = new Set<string>()
   private hubLoading: Id | undefined
   private preparingRating = false
+  /** Bumped by each rating of this ride, so a modal still being prepared then is not kept. */
+  private ratings = 0
 
   constructor(
     view: MatchedView,
@@ -341,6 +343,7 @@ export class MatchedCtrl implements MatchedFrame {
   private rideRated(data: unknown): void {
     const rideId = isRecord(data) ? idParam(data.rideId) : undefined
     if (!sameId(rideId, idParam(this.ports.current().params.rideId)) || this.loadingRide) return
+    this.ratings += 1
     this.context.ratingModal = undefined
     if (this.ports.mobileWeb) void this.refreshRide()
   }
@@ -414,9 +417,10 @@ export class MatchedCtrl implements MatchedFrame {
     if (this.preparingRating) return
     this.preparingRating = true
     const { context } = this
+    const ratings = this.ratings
     try {
       const modal = await modals.createModal(context.ride, context.user)
-      if (!this.destroyed && !context.ratingModal) context.ratingModal = markRaw(modal)
+      if (!this.destroyed && ratings === this.ratings && !context.ratingModal) context.ratingModal = markRaw(modal)
     } catch (error) {
       this.log(matchedLines.ratingModalFailed(error))
     } finally {

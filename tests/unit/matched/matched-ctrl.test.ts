@@ -482,6 +482,17 @@ describe('the rating modal', () => {
     expect(t.ctrl.context.ratingModal).toBeUndefined()
   })
 
+  test('a modal still being prepared when the ride is rated is not kept', async () => {
+    const preparing = defer<PreparedRatingModal>()
+    const ratingModals = { createModal: vi.fn(() => preparing.promise) }
+    const t = harness({ ratingModals, moneyTransfer: { id: 1, handled: true } })
+    t.root.$broadcast(matchedEvents.rideRated, { rideId: 5001 })
+    preparing.resolve(modal)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(ratingModals.createModal).toHaveBeenCalledTimes(1)
+    expect(t.ctrl.context.ratingModal).toBeUndefined()
+  })
+
   test('in mobile web ride:rated also reloads the ride', async () => {
     const t = harness({ mobileWeb: true })
     t.root.$broadcast(matchedEvents.rideRated, { rideId: '5001' })
