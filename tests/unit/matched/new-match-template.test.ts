@@ -92,12 +92,15 @@ describe('the new match template', () => {
     expect(app?.router.current().params).toMatchObject({ rideId: '640' })
   })
 
-  test('a tap on Cancel asks to cancel and does not move on', async () => {
+  test('a tap on Cancel asks to cancel and does not move on, also when tapped again while it asks', async () => {
     const { button, current, confirm } = await mountNewMatch(matchedRide())
+    confirm.mockReturnValueOnce(new Promise<undefined>(() => {}))
     const cancel = button('newMatch.cancelButton')
     cancel?.click()
     await flushPromises()
-    expect(confirm).toHaveBeenCalledWith({ title: 'ride.matched.cancelConfirm' })
+    cancel?.click()
+    await flushPromises()
+    expect(confirm).toHaveBeenCalledExactlyOnceWith({ title: 'ride.matched.cancelConfirm' })
     expect(current()).toBe('newMatch')
   })
 })
