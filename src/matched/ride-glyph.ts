@@ -1,5 +1,5 @@
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { shellEvents } from '../contracts/app-shell'
 import type { Realtime } from '../contracts/core-services'
 import type { ItineraryPerson } from '../contracts/ride-records'
@@ -100,12 +100,15 @@ function luminanceOf(hex: string): number {
   return 0.2126 * red + 0.7152 * green + 0.0722 * blue
 }
 
-const contrastOf = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+/** The contrast ratio of two `#rrggbb` colours, from 1 to 21. */
+export function contrastRatio(first: string, second: string): number {
+  const [a, b] = [luminanceOf(first), luminanceOf(second)]
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+}
 
 /** The letter colour, light or dark, that stands out more from a `#rrggbb` fill. */
 export function letterColorOn(hex: string): string {
-  const fill = luminanceOf(hex)
-  return contrastOf(fill, luminanceOf(lightLetter)) >= contrastOf(fill, luminanceOf(darkLetter)) ? lightLetter : darkLetter
+  return contrastRatio(hex, lightLetter) >= contrastRatio(hex, darkLetter) ? lightLetter : darkLetter
 }
 
 /**
@@ -189,6 +192,10 @@ export class RideGlyphCtrl {
     this.model = reactive<RideGlyphModel>({ letter: '', paint: glyphPaint(undefined, ports.colorNames), inlineMeet: false, hubMeetup: false })
     const { scope } = view
     onOwnViewEvent(scope, viewEvents.beforeEnter, () => this.takeRide())
+    // The frame loads the pickup place after the ride, mostly after this screen's first entry: the
+    // instructions follow the place once it is known instead of naming another kind of meeting.
+    const stop = watch(() => this.context.hub, () => this.takePlace())
+    scope.$on('$destroy', stop)
     scope.$on(embeddedCardAddedEvent, () => void this.reloadUser())
     scope.$on(shellEvents.refresh, () => {
       ports.users.uncacheCurrentUser()
@@ -226,14 +233,19 @@ export class RideGlyphCtrl {
     return cardRowOf(this.context.user?.defaultCard)
   }
 
-  /** The letter, colour and meeting kind as the frame knows them now; a pickup place loaded later counts from the next entry. */
+  /** The letter, colour and meeting kind as the frame knows them at the entry. */
   takeRide(): void {
-    const { ride, hub } = this.context
+    const { ride } = this.context
     const { model } = this
     model.letter = typeof ride.letter === 'string' ? ride.letter.toUpperCase() : ''
     model.paint = glyphPaint(ride.color, this.ports.colorNames)
-    model.inlineMeet = hub?.meetInLine === true
-    model.hubMeetup = hub?.useSpecificMeetup === true
+    this.takePlace()
+  }
+
+  private takePlace(): void {
+    const { hub } = this.context
+    this.model.inlineMeet = hub?.meetInLine === true
+    this.model.hubMeetup = hub?.useSpecificMeetup === true
   }
 
   /** The card list of the billing screens, for this ride. */

@@ -172,7 +172,7 @@ describe('the ID screen', () => {
 describe('the specific meetup page', () => {
   const penn: PlaceRecord = { id: 1, name: 'Penn Station', useSpecificMeetup: true, meetupTitle: 'Seventh Avenue taxi stand', meetupPhoto: { retina: 'http://127.0.0.1/img/penn@2x.jpg' } }
 
-  test('the partner, the spot’s photo, title and place name, and the done text', async () => {
+  test('the partner, the spot’s photo, title and place name, and the done text; a photo that fails to load goes', async () => {
     const t = await mountTab<MeetupCtrl>(specificMeetupScreen, 'specificMeetup', { hub: penn })
     expect(t.text('ion-title')).toBe('ride.specificMeetup.pageTitle')
     expect(t.text('.specific-meetup__partner')).toBe('Ben N. ride.specificMeetup.meetupText')
@@ -180,6 +180,10 @@ describe('the specific meetup page', () => {
     expect(t.text('.specific-meetup__title')).toBe('Seventh Avenue taxi stand')
     expect(t.text('.specific-meetup__name')).toBe('Penn Station')
     expect(t.text('.specific-meetup__done')).toBe('ride.specificMeetup.meetupDoneText')
+    t.element.querySelector('.specific-meetup__photo')?.dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(t.element.querySelector('.specific-meetup__photo')).toBeNull()
+    expect(t.text('.specific-meetup__title')).toBe('Seventh Avenue taxi stand')
   })
 
   test('before the pickup place is known: the texts without the spot, which shows once the frame has it', async () => {

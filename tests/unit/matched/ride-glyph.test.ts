@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { PlaceRecord } from '../../../src/contracts/places'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
@@ -8,6 +8,7 @@ import type { MatchedContext, MatchedFrame } from '../../../src/matched/matched-
 import {
   billingCardsState,
   cardRowOf,
+  contrastRatio,
   darkLetter,
   embeddedCardAddedEvent,
   fallbackGlyphColor,
@@ -100,11 +101,11 @@ describe('the meeting instructions', () => {
     expect(harness({ vesklane: false }).ctrl.instructionsKey).toBe('ride.glyph.meetup.instructions')
   })
 
-  test('a pickup place loaded after the entry counts from the next entry on', () => {
+  test('a pickup place the frame loads after the entry changes the instructions at once', async () => {
     const t = harness({ vesklane: true })
-    t.context.hub = { id: 101, meetInLine: true }
     expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.instructions')
-    t.enter()
+    t.context.hub = { id: 101, meetInLine: true }
+    await nextTick()
     expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.inlineMeet.instructions')
   })
 })
@@ -143,6 +144,16 @@ describe('the title and the glyph card', () => {
     const names = (name: string) => ({ orange: '#ffa500', blue: '#0000ff' })[name]
     expect(glyphPaint(color, names)).toEqual(paint)
   })
+
+  test.each(['1f5fbf', '1b7a3a', 'a84a0c', '7b3fa0', 'blue', 'green', 'orange', 'purple', 'yellow', 'ffffff', '000000'])(
+    'the letter on %s meets the text contrast of 4.5',
+    (color) => {
+      const names = (name: string) => ({ blue: '#0000ff', green: '#008000', orange: '#ffa500', purple: '#800080', yellow: '#ffff00' })[name]
+      const paint = glyphPaint(color, names)
+      expect(paint.background).not.toBe(fallbackGlyphColor)
+      expect(contrastRatio(paint.background, paint.letter)).toBeGreaterThanOrEqual(4.5)
+    },
+  )
 
   test('a resolver answering something other than a hex colour is not taken', () => {
     expect(glyphPaint('transparent', () => 'rgba(0, 0, 0, 0)')).toEqual({ background: fallbackGlyphColor, letter: lightLetter })
