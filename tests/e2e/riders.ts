@@ -20,11 +20,21 @@ export interface RiderPhone {
   errors: string[]
 }
 
-/** A phone of its own for each rider: a browser context with the rider's position, its console watched. */
-export async function phoneAt(browser: Browser, devserver: DevServer, position: SigningInRider['position']): Promise<RiderPhone> {
+/**
+ * A phone of its own for each rider: a browser context with the rider's position, its console
+ * watched. The browser reports every refused request as a console error; `expectedRefusals`
+ * names the addresses whose refusal the story expects, and only those are let through.
+ */
+export async function phoneAt(browser: Browser, devserver: DevServer, position: SigningInRider['position'], expectedRefusals?: RegExp): Promise<RiderPhone> {
   const context = await browser.newContext({ baseURL: devserver.url, viewport: phone, timezoneId, permissions: ['geolocation'], geolocation: position })
   const page = await context.newPage()
-  return { context, page, errors: recordConsoleErrors(page) }
+  const errors = recordConsoleErrors(page, expectedRefusals && /^Failed to load resource: /)
+  if (expectedRefusals) {
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('Failed to load resource: ') && !expectedRefusals.test(message.location().url)) errors.push(message.text())
+    })
+  }
+  return { context, page, errors }
 }
 
 export const searchForm = /#\/mobile\/search\/new(\?hubKey=[\w-]+)?$/
