@@ -68,7 +68,12 @@ test.describe('the ID and meetup screens', () => {
     await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 4301, position: { lat: 'north', lng: -73.98 } } })
     await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: 4301, position: { lat: 40.7535, lng: -73.9795 } } })
     await expect(pins).toHaveCount(3)
-    await page.getByRole('button', { name: 'Back to my position' }).click()
+    // Back to one's position fits every pin; a tap while the map still zooms to its first view is lost to that zoom.
+    const partnerPin = map.locator('.user-icon')
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Back to my position' }).click()
+      await expect(partnerPin).toBeInViewport({ timeout: 1000 })
+    }).toPass()
     await shoot(page, testInfo, 'meetup-map')
     await expectNoSeriousViolations(page, testInfo, 'the meetup map')
   })
