@@ -9,7 +9,7 @@ import { defineScreen } from '../framework/screen'
 import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
 import { hasId } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
-import { messageOf } from '../lib/values'
+import { isRecord, messageOf } from '../lib/values'
 import { formatters } from '../util/filters'
 import pushModule from '../service/push'
 import userModule, { type CardRecord } from '../users/user'
@@ -196,11 +196,23 @@ export class RideGlyphCtrl {
     // instructions follow the place once it is known instead of naming another kind of meeting.
     const stop = watch(() => this.context.hub, () => this.takePlace())
     scope.$on('$destroy', stop)
-    scope.$on(embeddedCardAddedEvent, () => void this.reloadUser())
-    scope.$on(shellEvents.refresh, () => {
-      ports.users.uncacheCurrentUser()
-      void this.reloadUser()
-    })
+    // The root scope follows the user's channel too: a message of it arrives here twice, once from
+    // the root and once from this screen's own subscription, and reloads the user once.
+    let lastMessage: unknown
+    const once = (message: unknown, reload: () => void) => {
+      if (isRecord(message)) {
+        if (message === lastMessage) return
+        lastMessage = message
+      }
+      reload()
+    }
+    scope.$on(embeddedCardAddedEvent, (_event, message: unknown) => once(message, () => void this.reloadUser()))
+    scope.$on(shellEvents.refresh, (_event, message: unknown) =>
+      once(message, () => {
+        ports.users.uncacheCurrentUser()
+        void this.reloadUser()
+      }),
+    )
     const userId = this.context.user?.id
     if (hasId(userId)) ports.realtime.subscribeScope(scope, `user:${String(userId)}`)
     else this.log(rideGlyphLines.noUser)

@@ -206,6 +206,20 @@ describe('the user’s channel and reloads', () => {
     expect(t.reloadUser).toHaveBeenCalledTimes(2)
   })
 
+  test('a user-channel message heard from the root and from the screen’s own subscription reloads once; a later one again', () => {
+    const t = harness()
+    const message = { event: 'refresh' }
+    t.root.$broadcast('refresh', message)
+    t.scope.$broadcast('refresh', message)
+    expect(t.reloadUser).toHaveBeenCalledTimes(1)
+    expect(t.ports.users.uncacheCurrentUser).toHaveBeenCalledTimes(1)
+    t.root.$broadcast('refresh', { event: 'refresh' })
+    // The root's own refresh after a resume carries no message.
+    t.root.$broadcast('refresh')
+    t.root.$broadcast('refresh')
+    expect(t.reloadUser).toHaveBeenCalledTimes(4)
+  })
+
   test('a failed reload is logged and leaves the row as it was', async () => {
     const t = harness()
     t.reloadUser.mockRejectedValueOnce(new Error('offline'))
