@@ -9,7 +9,6 @@ import { point, RidesState, waitMs, type Point, type RideRequest, type StoredRid
 const forbiddenBody = { error: 'forbidden', message: 'This ride belongs to another rider.' }
 const userMismatchBody = { error: 'user_mismatch', message: 'The userId does not belong to the signed-in rider.' }
 const conflictMessage = 'You already have a ride in progress.'
-const matchedCancelBody = { error: 'ride_matched', message: 'This ride is matched; cancel with force to leave the match.' }
 const badRequest = (message: string) => ({ error: 'bad_request', message })
 const accountPhoneBody = { error: 'phone_has_account', message: 'This phone number belongs to an account. Please sign in to the app to book.' }
 
@@ -308,9 +307,7 @@ export const rideApiRoutes: FastifyPluginAsync<{ state: DevState; signedIn: Sign
       const ride = ownRide(request, reply)
       if (!ride) return reply
       if (!rides.isOpen(ride)) return reply.code(422).send({ error: 'ride_closed', message: 'This ride is no longer open.' })
-      if (ride.status === 'matched' && request.body?.force_cancel !== true) return reply.code(422).send(matchedCancelBody)
-      ride.status = 'cancelled'
-      ride.isWaiting = false
+      rides.cancel(ride)
       return { success: true, ride: rides.rideOnWire(ride) }
     },
   )

@@ -246,6 +246,21 @@ export class RidesState {
     for (const other of this.ridesOf(manifest)) if (other.ownerId !== sender.ownerId) other.unreadChats += 1
   }
 
+  /**
+   * A rider cancels: the ride is cancelled and leaves its cab, whose other riders are told to
+   * read their rides again (they now ride without this partner).
+   */
+  cancel(ride: StoredRide): void {
+    ride.status = 'cancelled'
+    ride.isWaiting = false
+    const manifest = ride.manifestId === undefined ? undefined : this.manifests.get(ride.manifestId)
+    if (!manifest) return
+    manifest.rideIds = manifest.rideIds.filter((id) => id !== ride.id)
+    for (const other of this.ridesOf(manifest)) {
+      this.announce({ channel: `user:${other.ownerId}`, message: { event: 'ride:reload', rideId: other.id } })
+    }
+  }
+
   /** The manifest's rides, in seat order. */
   ridesOf(manifest: StoredManifest): StoredRide[] {
     return manifest.rideIds.map((id) => this.rides.get(id)).filter((ride): ride is StoredRide => ride !== undefined)

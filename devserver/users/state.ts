@@ -101,7 +101,12 @@ export class UsersState {
   /** The user record as replies carry it, with the ride in progress. */
   onWire(user: StoredUser): Record<string, unknown> {
     const ride = this.currentRideOf(user.id)
-    return { ...publicUser(user), ...(ride ? { current_ride_id: ride.id, current_ride_short_id: ride.shortId } : {}) }
+    const card = defaultCardOf(user)
+    return {
+      ...publicUser(user),
+      ...(card ? { default_card: card } : {}),
+      ...(ride ? { current_ride_id: ride.id, current_ride_short_id: ride.shortId } : {}),
+    }
   }
 
   register(fields: { email: string; password: string; [field: string]: string }): StoredUser {
@@ -187,6 +192,14 @@ export class UsersState {
 }
 
 /** The user record as replies carry it: everything but the password. */
+/** The card the rider pays with: the one of the payment method marked default. */
+function defaultCardOf(user: StoredUser): Record<string, unknown> | undefined {
+  const cards = user.payment_method?.cards
+  if (!Array.isArray(cards)) return undefined
+  const card: unknown = cards.find((entry: unknown) => typeof entry === 'object' && entry !== null && (entry as { default?: unknown }).default === true)
+  return typeof card === 'object' && card !== null ? (card as Record<string, unknown>) : undefined
+}
+
 function publicUser(user: StoredUser): Record<string, unknown> {
   const { password: _secret, ...record } = user
   return record

@@ -87,10 +87,16 @@ describe('two riders matched through the stand-in', () => {
     await expect(ada.rides.getRide(posted.id)).resolves.toMatchObject({ id: posted.id, status: 'cancelled' })
     await expect(ada.rides.getRide(clone.id)).resolves.toMatchObject({ id: clone.id, isWaiting: true })
 
+    // A matched rider leaves the cab: the partner is told to read the ride again, and rides on alone.
     const ben = await rider('ben-token', 43, 4301)
     const matched = await ben.post({ lat: 40.729, lon: -73.987 })
-    await expect(ben.rides.cancelRide(matched.id)).rejects.toMatchObject({ status: 422, error: 'ride_matched' })
-    await expect(ben.rides.cancelRide(matched.id, { force: true })).resolves.toMatchObject({ success: true })
+    expect(matched).toMatchObject({ status: 'matched' })
+    await expect(ben.rides.cancelRide(matched.id)).resolves.toMatchObject({ success: true, ride: { status: 'cancelled' } })
+    expect((await announcements(42)).at(-1)).toEqual({ event: 'ride:reload', rideId: clone.id })
+    ada.rides.clearRideCache(clone.id)
+    const alone = await ada.rides.getRide(clone.id)
+    expect(alone).toMatchObject({ status: 'matched', bookedManifestId: matched.bookedManifestId })
+    expect(alone.itinerary?.partners).toEqual([])
   })
 })
 

@@ -194,11 +194,13 @@ describe('ride reads and actions', () => {
     expect(list.past).toHaveLength(seededPast.length + 1)
   })
 
-  test('a matched ride cancels only with force', async () => {
-    const { ada } = await matchedPair()
-    expect((await call('ada', 'POST', `/rides/${ada.id}/cancel.json`, { body: {} })).status).toBe(422)
+  test('a matched rider cancels and leaves the cab; the partner rides on alone; unknown body keys are refused', async () => {
+    const { ada, ben } = await matchedPair()
     expect((await call('ada', 'POST', `/rides/${ada.id}/cancel.json`, { body: { forceCancel: true } })).status).toBe(400)
-    expect((await call('ada', 'POST', `/rides/${ada.id}/cancel.json`, { body: { force_cancel: true, mobile_web: false } })).status).toBe(200)
+    expect((await call('ada', 'POST', `/rides/${ada.id}/cancel.json`, { body: {} })).body).toMatchObject({ success: true, ride: { status: 'cancelled' } })
+    const partner = (await call('ben', 'GET', `/rides/${ben.id}.json`)).body
+    expect(partner).toMatchObject({ status: 'matched', itinerary: { partners: [] } })
+    expect((await call('ben', 'POST', `/rides/${ben.id}/cancel.json`, { body: { force_cancel: true, mobile_web: false } })).status).toBe(200)
   })
 
   test('a clone is a new waiting ride from the same request, and it matches like a post', async () => {

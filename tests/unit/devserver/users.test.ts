@@ -70,7 +70,8 @@ describe('sessions', () => {
     expect(user).not.toHaveProperty('password')
     expect(user.auth_token).toMatch(/^[0-9a-f]{48}$/)
     const self = await call('GET', '/users/self.json', { token: user.auth_token as string })
-    expect(self.body.user).toMatchObject({ id: 42, name: 'Ada Rider' })
+    // The card marked default is the one the rider pays with.
+    expect(self.body.user).toMatchObject({ id: 42, name: 'Ada Rider', default_card: { id: 'card_ada_visa', type: 'Visa', last4: '4242' } })
     expect(self.body.user).not.toHaveProperty('auth_token')
   })
 
