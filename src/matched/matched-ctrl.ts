@@ -15,6 +15,7 @@ import { viewEvents, type ViewContext, type ViewEventData } from '../framework/v
 import { hasId, type Id } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { isRecord, messageOf } from '../lib/values'
+import { parseMoneyTransfer } from '../rides/records'
 import ridesModule from '../rides/rides'
 import hubsModule from '../service/hubs'
 import type { MvHubs } from '../service/hubs'
@@ -54,7 +55,7 @@ export const matchedLines = {
   hubFailed: (error: unknown) => `The pickup place could not be loaded: ${messageOf(error)}`,
   rideFailed: (error: unknown) => `The ride could not be reloaded: ${messageOf(error)}`,
   paymentFailed: (error: unknown) => `The payment records could not be reloaded: ${messageOf(error)}`,
-  badMoneyTransfer: 'A new money transfer without a record was ignored',
+  badMoneyTransfer: (error: unknown) => `A new money transfer was ignored: ${messageOf(error)}`,
 } as const
 
 const logPrefix = '[MatchedCtrl] '
@@ -93,9 +94,9 @@ export function tabOfState(stateName: string): MatchedTabName | undefined {
   return undefined
 }
 
-/** `createModal` of the rating modal service, which builds the modal the receipt shows. */
+/** `createModal` of the rating modal service, which builds the modal the receipt shows; it rejects without a ride or a user. */
 export interface RatingModals {
-  createModal(ride: RideRecord, user: UserRecord | undefined): Promise<PreparedRatingModal>
+  createModal(options: { ride: RideRecord; user: UserRecord | undefined }): Promise<PreparedRatingModal>
 }
 
 export interface MatchedPorts {
@@ -146,6 +147,10 @@ export class MatchedCtrl implements MatchedFrame {
   private initialised = false
   private canceling = false
   private rideLoads = 0
+  /** Bumped by each ride read: only the latest read's ride is applied, whatever order the answers come in. */
+  private rideReads = 0
+  /** Bumped by each payment re-read and each new transfer, so an older answer never undoes a newer record. */
+  private paymentVersion = 0
   private bailed = false
   private destroyed = false
   private chat: ChatSubscription | undefined
@@ -202,10 +207,7 @@ export class MatchedCtrl implements MatchedFrame {
       this.model.shownTab = tabOfState(name)
       if (name.includes('chat')) this.context.unreadChats = 0
     })
-    scope.$on(matchedEvents.moneyTransferNew, (_event, transfer: unknown) => {
-      if (isRecord(transfer)) this.moneyTransferChanged(transfer as unknown as MoneyTransfer)
-      else this.log(matchedLines.badMoneyTransfer)
-    })
+    scope.$on(matchedEvents.moneyTransferNew, (_event, transfer: unknown) => this.moneyTransferNew(transfer))
     scope.$on(matchedEvents.moneyTransferReloadFromCache, () => void this.reloadPaymentModels())
     // The server says the ride changed: the copy in the API cache is the one it replaces.
     scope.$on(matchedEvents.rideReload, () => void this.refreshRide({ fresh: true }))
@@ -269,10 +271,12 @@ export class MatchedCtrl implements MatchedFrame {
     const rideId = idParam(ports.current().params.rideId) ?? this.context.ride.id
     ports.loading.startLoading()
     this.rideLoads += 1
+    const read = ++this.rideReads
     try {
       if (options.fresh) ports.rides.clearRideCache(rideId)
       const ride = await ports.rides.getRide(rideId)
-      if (!this.destroyed && this.rideChanged(ride)) await this.reloadPaymentModels()
+      if (this.destroyed || read !== this.rideReads) return
+      if (this.rideChanged(ride)) await this.reloadPaymentModels()
     } catch (error) {
       this.log(matchedLines.rideFailed(error))
     } finally {
@@ -285,9 +289,10 @@ export class MatchedCtrl implements MatchedFrame {
   async reloadPaymentModels(): Promise<void> {
     const { rides } = this.ports
     const rideId = this.context.ride.id
+    const version = ++this.paymentVersion
     try {
       const [matchFee, moneyTransfer] = await Promise.all([rides.getMatchFee(rideId), rides.getMoneyTransfer(rideId)])
-      if (this.destroyed || !sameId(this.context.ride.id, rideId)) return
+      if (this.destroyed || version !== this.paymentVersion || !sameId(this.context.ride.id, rideId)) return
       this.context.matchFee = matchFee
       this.moneyTransferChanged(moneyTransfer)
     } catch (error) {
@@ -302,6 +307,19 @@ export class MatchedCtrl implements MatchedFrame {
     if (!transfer) return
     context.paymentDisabled = transfer.status === 'blocked'
     if (transfer.handled === true && context.ride.ratingComplete !== true && !context.ratingModal) void this.prepareRatingModal()
+  }
+
+  /** The pay screen's reply after a payment: the newest record there is, so a re-read still under way gives way to it. */
+  private moneyTransferNew(payload: unknown): void {
+    let transfer: MoneyTransfer
+    try {
+      transfer = parseMoneyTransfer(payload)
+    } catch (error) {
+      this.log(matchedLines.badMoneyTransfer(error))
+      return
+    }
+    this.paymentVersion += 1
+    this.moneyTransferChanged(transfer)
   }
 
   /** Applies a ride; false when its status does not open here and the frame has sent the rider to the search. */
@@ -419,7 +437,7 @@ export class MatchedCtrl implements MatchedFrame {
     const { context } = this
     const ratings = this.ratings
     try {
-      const modal = await modals.createModal(context.ride, context.user)
+      const modal = await modals.createModal({ ride: context.ride, user: context.user })
       if (!this.destroyed && ratings === this.ratings && !context.ratingModal) context.ratingModal = markRaw(modal)
     } catch (error) {
       this.log(matchedLines.ratingModalFailed(error))

@@ -363,6 +363,22 @@ describe('ride reloads', () => {
     expect(t.ports.loading.stopLoading).toHaveBeenCalledTimes(1)
   })
 
+  test('reloads answered out of order: the ride of the latest read stays', async () => {
+    const t = harness({ state: 'platform.matched.glyph' })
+    const older = defer<RideRecord>()
+    const newer = defer<RideRecord>()
+    t.ports.rides.getRide.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise)
+    t.root.$broadcast(matchedEvents.rideReload)
+    t.root.$broadcast(matchedEvents.rideReload)
+    newer.resolve(ride({ status: 'paying' }))
+    await vi.waitFor(() => expect(t.ctrl.context.ride.status).toBe('paying'))
+    older.resolve(ride({ status: 'matched' }))
+    await t.settle()
+    expect(t.ctrl.context.ride.status).toBe('paying')
+    expect(t.ctrl.context.rideCancelable).toBe(false)
+    expect(t.ports.loading.stopLoading).toHaveBeenCalled()
+  })
+
   test('a failed reload keeps the ride shown', async () => {
     const t = harness()
     t.ports.rides.getRide.mockRejectedValueOnce(new Error('offline'))
@@ -429,16 +445,37 @@ describe('the payment records', () => {
     expect(t.ports.rides.clearRideCache).not.toHaveBeenCalled()
   })
 
-  test('a malformed new transfer is ignored', () => {
-    const t = harness({ moneyTransfer: { id: 1, amount: 10 } })
-    t.tab.$emit(matchedEvents.moneyTransferNew, 'paid')
+  test.each([
+    { name: 'not a record', payload: 'paid' },
+    { name: 'a record without an id', payload: { amount: 10, handled: true } },
+    { name: 'a settled flag that is not a flag', payload: { id: 1, handled: 'yes' } },
+  ])('a new transfer that is $name is ignored and logged', ({ payload }) => {
+    const t = harness({ moneyTransfer: { id: 1, amount: 10 }, user: { ...me, defaultCard: undefined } })
+    t.tab.$emit(matchedEvents.moneyTransferNew, payload)
     expect(t.ctrl.context.moneyTransfer).toEqual({ id: 1, amount: 10 })
+    expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.addCard')
+    expect(t.log).toHaveBeenCalledWith(expect.stringMatching(/^\[MatchedCtrl\] A new money transfer was ignored: /))
+  })
+
+  test('a re-read still under way when a payment’s new transfer arrives does not undo it', async () => {
+    const t = harness({ moneyTransfer: { id: 1, amount: 10 } })
+    const reading = defer<MoneyTransfer>()
+    t.ports.rides.getMoneyTransfer.mockReturnValueOnce(reading.promise)
+    t.root.$broadcast(matchedEvents.moneyTransferReloadFromCache)
+    t.tab.$emit(matchedEvents.moneyTransferNew, { id: 1, amount: 10, handled: true })
+    reading.resolve({ id: 1, amount: 10 })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(t.ctrl.context.moneyTransfer?.handled).toBe(true)
+    expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.complete')
+
+    t.root.$broadcast(matchedEvents.moneyTransferReloadFromCache)
+    await vi.waitFor(() => expect(t.ctrl.context.moneyTransfer?.handled).toBeUndefined())
   })
 })
 
 describe('the rating modal', () => {
   const modal: PreparedRatingModal = { show: vi.fn() }
-  const modals = () => ({ createModal: vi.fn(async (_ride: RideRecord, _user: UserRecord | undefined) => modal) })
+  const modals = () => ({ createModal: vi.fn(async (_options: { ride: RideRecord; user: UserRecord | undefined }) => modal) })
 
   test('is prepared once the transfer is settled, once per frame, with the ride and the user', async () => {
     const ratingModals = modals()
@@ -447,8 +484,7 @@ describe('the rating modal', () => {
     t.tab.$emit(matchedEvents.moneyTransferNew, { id: 1, handled: true })
     await Promise.resolve()
     expect(ratingModals.createModal).toHaveBeenCalledTimes(1)
-    expect(ratingModals.createModal.mock.calls[0]?.[0].id).toBe(5001)
-    expect(ratingModals.createModal.mock.calls[0]?.[1]).toEqual(me)
+    expect(ratingModals.createModal).toHaveBeenCalledWith({ ride: expect.objectContaining({ id: 5001 }), user: me })
   })
 
   test.each([
