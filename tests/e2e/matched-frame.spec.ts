@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test, type DevServer } from './fixtures'
-import { phone, timezoneId } from './riders'
+import { arrivals, contentNotification, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test, type DevServer } from './fixtures'
+import { phone, searchForm, timezoneId } from './riders'
 
 const shoot = screenshotsIn('pw-frame-shots')
 
@@ -17,6 +17,19 @@ async function seedMatchedRide(page: Page, devserver: DevServer, pickupHubId: nu
   const onWire = (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { booked_manifest_id?: number; bookedManifestId?: number }
   await signedInAs(page, devserver, ada)
   return { rideId, chat: `chat:${onWire.booked_manifest_id ?? onWire.bookedManifestId}` }
+}
+
+const rideOnServer = async (devserver: DevServer, rideId: number) => (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { status: string }
+const rideReads = async (devserver: DevServer, rideId: number) =>
+  (await arrivals(devserver)).filter(({ method, path }) => method === 'GET' && path === `/api/v1/rides/${rideId}.json`).length
+
+/** The title bar's Cancel of the tab shown, confirmed in its dialog. */
+async function confirmCancel(page: Page): Promise<void> {
+  const confirm = contentNotification('ride.matched.cancelConfirm')
+  await page.getByRole('button', { name: 'Cancel', exact: true }).filter({ visible: true }).click()
+  const dialog = page.getByRole('alertdialog', { name: confirm.title })
+  await expect(dialog.getByText(confirm.message ?? '')).toBeVisible()
+  await dialog.getByRole('button', { name: confirm.confirm }).click()
 }
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Ride' })
@@ -68,6 +81,46 @@ test.describe('the matched tabs', () => {
     await expect(tabBar(page).getByRole('button', { name: 'ID' })).toHaveAttribute('aria-current', 'page')
     await shoot(page, testInfo, 'frame-vesk-lane')
     await expectNoSeriousViolations(page, testInfo, 'the matched tabs of a Vesk-lane ride')
+  })
+
+  test('the server’s ride:reload reads the ride afresh, not from the copy the app holds, and the chat stays followed', async ({ page, devserver }) => {
+    const { rideId, chat } = await seedMatchedRide(page, devserver, places.grandCentral)
+    await page.goto(`/#/mobile/ride/${rideId}/glyph`)
+    await expect(tabBar(page)).toBeVisible()
+    const before = await rideReads(devserver, rideId)
+    await devserver.control('pubnub/publish', { channel: `user:${ada.id}`, message: { event: 'ride:reload' } })
+    await expect.poll(() => rideReads(devserver, rideId)).toBe(before + 1)
+    await devserver.control('pubnub/publish', { channel: chat, message: { userId: ben.id, body: 'Still at the clock', timestamp: Date.now() } })
+    await expect(tabBar(page).getByRole('button', { name: 'Chat, 1 unread' })).toBeVisible()
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+  })
+
+  test.describe('cancelling', () => {
+    // The browser reports the refused cancel itself.
+    test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 422/ })
+
+    test('a cancel the server refuses is told and the rider stays on the tab; a confirmed one ends the ride and opens the search', async ({ page, devserver }, testInfo) => {
+      const { rideId } = await seedMatchedRide(page, devserver, places.grandCentral)
+      await page.goto(`/#/mobile/ride/${rideId}/chat`)
+      await expect(tabBar(page)).toBeVisible()
+      const message = 'Your cab has already left.'
+      await devserver.control('api/faults', { kind: 'status', status: 422, body: { error: 'ride_departed', message }, path: `/rides/${rideId}/cancel.json` })
+      await confirmCancel(page)
+      const failed = contentNotification('ride.matched.cancelError')
+      const alert = page.getByRole('alertdialog', { name: failed.title })
+      await expect(alert.getByText(message)).toBeVisible()
+      await shoot(page, testInfo, 'frame-cancel-refused')
+      await alert.getByRole('button').click()
+      await expect(alert).toHaveCount(0)
+      await expect(page).toHaveURL(new RegExp(`#/mobile/ride/${rideId}/chat$`))
+      await expect(tabBar(page).getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page')
+      expect((await rideOnServer(devserver, rideId)).status).toBe('matched')
+
+      await confirmCancel(page)
+      await expect(page).toHaveURL(searchForm)
+      await expect(tabBar(page)).toHaveCount(0)
+      expect((await rideOnServer(devserver, rideId)).status).toBe('cancelled')
+    })
   })
 
   test('a closed ride does not open in the app: the rider lands on the search form', async ({ page, devserver }) => {
