@@ -376,7 +376,13 @@ export class MatchedCtrl implements MatchedFrame {
 
   private loadHub(ride: RideRecord): void {
     const placeId = ride.pickupHubId
-    if (!hasId(placeId) || sameId(this.context.hub?.id, placeId) || sameId(this.hubLoading, placeId)) return
+    if (!hasId(placeId)) {
+      // The place of an earlier ride is not this one's.
+      this.context.hub = undefined
+      this.hubLoading = undefined
+      return
+    }
+    if (sameId(this.context.hub?.id, placeId) || sameId(this.hubLoading, placeId)) return
     const { hubs } = this.ports
     this.hubLoading = placeId
     const load: Promise<PlaceRecord> = this.context.vesklane ? hubs.getOrLoadVesklane(placeId) : hubs.getOrLoadHub(placeId)

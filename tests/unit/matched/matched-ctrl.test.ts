@@ -233,6 +233,16 @@ describe('the pickup place', () => {
     await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith(`[MatchedCtrl] ${matchedLines.hubFailed(new Error('offline'))}`))
     expect(t.ctrl.context.hub?.id).toBe(3)
   })
+
+  test('a reload that brings a ride without a pickup place shows none, and loads none', async () => {
+    const t = harness()
+    await vi.waitFor(() => expect(t.ctrl.context.hub?.id).toBe(3))
+    t.server.set('5001', ride({ pickupHubId: undefined }))
+    t.root.$broadcast(matchedEvents.rideReload)
+    await t.settle()
+    expect(t.ctrl.context.hub).toBeUndefined()
+    expect(t.ports.hubs.getOrLoadHub).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('the chat channel', () => {
@@ -418,6 +428,15 @@ describe('the payment records', () => {
     expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.unhandled')
     t.tab.$emit(matchedEvents.moneyTransferNew, { id: 1, amount: 10, handled: true })
     expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.complete')
+  })
+
+  test('a user reload that fails rejects and keeps the user and the sub-state', async () => {
+    const t = harness({ moneyTransfer: { id: 1, amount: 10 }, user: { ...me, defaultCard: undefined } })
+    const failure = new Error('offline')
+    t.mainCtrl.reloadUser.mockRejectedValueOnce(failure)
+    await expect(t.ctrl.reloadUser()).rejects.toBe(failure)
+    expect(t.ctrl.context.user?.defaultCard).toBeUndefined()
+    expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.addCard')
   })
 
   test('no transfer: the settled fee decides', () => {
