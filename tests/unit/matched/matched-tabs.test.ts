@@ -49,10 +49,11 @@ async function mountFrame(shown: RideRecord) {
       cache: false,
       params: { rideId: String(shown.id) },
       resolved: { ride: shown, currentUser: { id: 11 }, moneyTransfer: null, matchFee: null },
-      templates: { 'ride/matched-tabs': MatchedTabs, 'test/platform': platformFrame, ...Object.fromEntries(tabs.map((tab) => [`test/${tab}`, tabScreen(tab)])) },
+      templates: { 'ride/matched-tabs': MatchedTabs, 'test/platform': platformFrame, 'test/elsewhere': tabScreen('elsewhere'), ...Object.fromEntries(tabs.map((tab) => [`test/${tab}`, tabScreen(tab)])) },
       states: [
         { name: 'platform', url: '', abstract: true, cache: false, views: { $default: { screen: testScreen('test/platform', (view) => Object.assign(view.scope, { mainCtrl })) } } },
         ...tabs.map((tab) => ({ name: `platform.matched.${tab}`, url: `/${tab}`, views: { [views[tab]]: testView(`test/${tab}`) } })),
+        { name: 'platform.elsewhere', url: '/elsewhere', views: { $default: testView('test/elsewhere') } },
       ],
       enter: 'platform.matched.chat',
       requires: ['movara.matched'],
@@ -79,7 +80,7 @@ async function mountFrame(shown: RideRecord) {
       ?.click()
     await flushPromises()
   }
-  return { app: mounted.app, element, ctrl, tabButtons, tabNames, badge, say, open }
+  return { app: mounted.app, element, ctrl, client, listeners, tabButtons, tabNames, badge, say, open }
 }
 
 describe('the matched frame', () => {
@@ -117,5 +118,20 @@ describe('the matched frame', () => {
     expect(t.ctrl.context.unreadChats).toBe(0)
     expect(t.badge()).toBeUndefined()
     expect(t.tabNames()[0]).toBe('Chat')
+  })
+
+  test('moving between tabs keeps the chat followed; leaving the matched screens ends the frame’s own listener', async () => {
+    const t = await mountFrame(ride())
+    const listener = t.listeners.get('chat:77')
+    await t.open('meetup')
+    await t.open('glyph')
+    await t.open('chat')
+    expect(t.client.unsubscribe).not.toHaveBeenCalled()
+
+    await t.app.router.go('platform.elsewhere')
+    await flushPromises()
+    expect(t.element.querySelector('.matched')).toBeNull()
+    expect(t.client.unsubscribe).toHaveBeenCalledTimes(1)
+    expect(t.client.unsubscribe).toHaveBeenCalledWith('chat:77', listener)
   })
 })
