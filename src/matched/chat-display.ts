@@ -57,13 +57,46 @@ export const sanitizerConfig = {
   ALLOW_ARIA_ATTR: false,
 } satisfies Config
 
-// A private-use character stands for each macro's link while the markup is sanitized. It is taken
-// out of the body first, so no message can write a stand-in of its own.
-const standIn = '\uE000'
-const standInPattern = new RegExp(`${standIn}(\\d+)${standIn}`, 'g')
+// While the markup is sanitized, each macro's link waits behind a stand-in: a private-use
+// character around a token drawn for this one message and the link's number. A message cannot
+// write a stand-in of its own, not even as a character reference, without knowing the token.
+const standInMark = '\uE000'
+const newStandInToken = () => Array.from(crypto.getRandomValues(new Uint32Array(2)), (word) => word.toString(36)).join('')
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (char) => escapes[char] ?? char)
+
+const macroEnd = ')>>'
+
+/** The first index in [from, to) where a macro's text must stop: a line's end or another link's stand-in. */
+function barrierIn(body: string, from: number, to: number): number {
+  for (let index = from; index < to; index++) {
+    const char = body[index]
+    if (char === '\n' || char === standInMark) return index
+  }
+  return -1
+}
+
+/**
+ * The first `<<name(text)>>` of the body whose text ends at its own `)>>` on the same line. One
+ * pass over the body, however many unclosed openings it holds: a failed opening's line is not
+ * read again.
+ */
+function firstMacro(body: string, name: string): { start: number; end: number; text: string } | undefined {
+  const opening = `<<${name}(`
+  let from = 0
+  let end = -1
+  for (;;) {
+    const start = body.indexOf(opening, from)
+    if (start === -1) return undefined
+    const textStart = start + opening.length
+    if (end < textStart) end = body.indexOf(macroEnd, textStart)
+    if (end === -1) return undefined
+    const barrier = barrierIn(body, textStart, end)
+    if (barrier === -1) return { start, end: end + macroEnd.length, text: body.slice(textStart, end) }
+    from = barrier + 1
+  }
+}
 
 let purifier: DOMPurify | undefined
 export const noSanitizerError = 'The chat cannot show system messages: this page has no document to sanitize them in.'
@@ -82,19 +115,24 @@ function sanitize(markup: string): string {
 export function systemMarkup(body: string, context: ChatDisplayContext): { markup: string; links: ChatLink[] } {
   // By stand-in number: the link's text, and its link unless the app does not know its state.
   const made: { text: string; link: ChatLink | undefined }[] = []
-  let marked = body.split(standIn).join('')
+  const token = newStandInToken()
+  let marked = body
   for (const [name, target] of chatMacros) {
-    marked = marked.replace(new RegExp(`<<${name}\\(([^\\n]*?)\\)>>`), (_macro, text: string) => {
-      if (text.trim() === '') return ''
+    const macro = firstMacro(marked, name)
+    if (!macro) continue
+    let standIn = ''
+    if (macro.text.trim() !== '') {
       const state = target(context)
       const params = { rideId: context.ride.id }
       const href = context.href(state, params)
-      const index = made.push({ text, link: href === null ? undefined : { state, params, href } }) - 1
-      return `${standIn}${index}${standIn}`
-    })
+      const index = made.push({ text: macro.text, link: href === null ? undefined : { state, params, href } }) - 1
+      standIn = `${standInMark}${token}:${index}${standInMark}`
+    }
+    marked = marked.slice(0, macro.start) + standIn + marked.slice(macro.end)
   }
   // A macro left over (a second occurrence, or an unknown name) reads as the text it is, not as a tag.
   marked = marked.replace(/<<(\w+)\(/g, '&lt;&lt;$1(')
+  const standInPattern = new RegExp(`${standInMark}${token}:(\\d+)${standInMark}`, 'g')
   const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
     const found = made[Number(index)]
     if (!found) return ''

@@ -68,6 +68,27 @@ describe('the link macros of system messages', () => {
       markup: `${link('platform.matched.glyph', 'one')} &lt;&lt;glyphLink(two)>>`,
     },
     { name: 'the link text is escaped', body: '<<glyphLink(<b>x</b> & "y")>>', ctx: {}, markup: link('platform.matched.glyph', '&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;') },
+    { name: 'a link text that reads like an address is only text', body: '<<glyphLink(javascript:alert(1))>>', ctx: {}, markup: link('platform.matched.glyph', 'javascript:alert(1)') },
+    {
+      name: 'a macro in another’s text: the inner one is a link, the outer one stays text',
+      body: '<<glyphLink(a <<meetupLink(b)>> c)>>',
+      ctx: {},
+      markup: `&lt;&lt;glyphLink(a ${link('platform.matched.meetup', 'b')} c)>>`,
+    },
+    {
+      name: 'a macro as another’s text ends the outer one at its own )>>',
+      body: '<<glyphLink(<<billingLink(x)>>)>>',
+      ctx: {},
+      markup: `${link('platform.matched.glyph', '&lt;&lt;billingLink(x')})>>`,
+    },
+    {
+      name: 'a macro’s text does not run over a line’s end; the first whole one is the link',
+      body: '<<meetupLink(a\nb)>> <<meetupLink(c)>>',
+      ctx: {},
+      markup: `&lt;&lt;meetupLink(a\nb)>> ${link('platform.matched.meetup', 'c')}`,
+    },
+    { name: 'a macro inside an unclosed tag', body: '<b>Show <<glyphLink(ID)>>', ctx: {}, markup: `<b>Show ${link('platform.matched.glyph', 'ID')}</b>` },
+    { name: 'a macro inside an attribute goes with it', body: '<b title="<<glyphLink(ID)>>">t</b>', ctx: {}, markup: '<b>t</b>' },
     { name: 'a state the app does not know leaves the text', body: '<<glyphLink(ID)>>', ctx: { href: () => null }, markup: 'ID' },
   ])('$name', ({ body, ctx, markup }) => {
     expect(systemMarkup(body, context(ctx)).markup).toBe(markup)
@@ -93,10 +114,33 @@ describe('the sanitizer of system messages', () => {
     { name: 'images go', body: 'x<img src="x" onerror="alert(1)">', markup: 'x' },
     { name: 'styles go', body: '<span style="position:fixed">x</span><style>body{}</style>', markup: '<span>x</span>' },
     { name: 'links of its own go, their text stays', body: '<a href="javascript:alert(1)">x</a> <a class="chat-link" href="https://elsewhere.example/">y</a>', markup: 'x y' },
-    { name: 'a forged link stand-in is no link', body: '\uE0000\uE000<<glyphLink(ID)>>', markup: `0${link('platform.matched.glyph', 'ID')}` },
+    { name: 'links in svg or math go', body: '<svg><a href="javascript:alert(1)"><<glyphLink(x)>></a></svg><math><a href="javascript:alert(2)">y</a></math>ok', markup: 'ok' },
+    {
+      name: 'links of other schemes go, however written',
+      body: '<a href="jav&#x09;ascript:alert(1)">a</a><a href=" JaVaScRiPt:alert(1)">b</a><a href="data:text/html,x">c</a><a xlink:href="javascript:alert(1)">d</a>',
+      markup: 'abcd',
+    },
+    { name: 'markup that a second parse would turn into a handler goes', body: '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>', markup: '' },
+    { name: 'a closing tag inside an attribute stays inside it', body: '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', markup: '<p></p>' },
+    { name: 'an unclosed tag is closed, an unfinished one dropped', body: '<i>a <b>b', markup: '<i>a <b>b</b></i>' },
     { name: 'a macro inside a removed element goes with it', body: '<script><<glyphLink(ID)>></script>ok', markup: 'ok' },
   ])('$name', ({ body, markup }) => {
     expect(systemMarkup(body, context()).markup).toBe(markup)
+  })
+
+  test('a body cannot write a link’s stand-in, neither as characters nor as references', () => {
+    const forged = '\uE0000\uE000 <b>&#xE000;0&#xE000; &#57344;0&#57344;</b>'
+    const { markup, links } = systemMarkup(`${forged} <<glyphLink(ID)>>`, context())
+    expect(markup.match(/<a /g)).toHaveLength(1)
+    expect(markup.endsWith(link('platform.matched.glyph', 'ID'))).toBe(true)
+    expect(links).toHaveLength(1)
+  })
+
+  test('a long body of unclosed macros reads as its text, each macro still found once closed', () => {
+    const unclosed = '<<meetupLink(<<glyphLink('.repeat(20_000)
+    const { markup } = systemMarkup(`${unclosed}\n<<glyphLink(ID)>> <<meetupLink(map)>>`, context())
+    expect(markup.endsWith(`\n${link('platform.matched.glyph', 'ID')} ${link('platform.matched.meetup', 'map')}`)).toBe(true)
+    expect(markup.startsWith('&lt;&lt;meetupLink(&lt;&lt;glyphLink(')).toBe(true)
   })
 
   test('a link’s address cannot break out of its attribute', () => {
