@@ -80,6 +80,9 @@ export class ChatCtrl {
     })
     onOwnViewEvent(scope, viewEvents.afterLeave, () => {
       this.inFront = false
+      // The text area left the page with its view, and the page may not say it lost the focus: a
+      // message arriving on another tab must not bring the keyboard up.
+      this.model.messageFocused = false
       ports.keyboardScroll(false)
     })
     scope.$on(shellEvents.resume, () => {

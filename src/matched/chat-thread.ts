@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { shallowReactive, watch } from 'vue'
 import { shellEvents, type CallByName } from '../contracts/app-shell'
 import type { AppContent, Notifications } from '../contracts/core-services'
 import type { Scope } from '../framework/scope'
@@ -78,6 +78,8 @@ export class ChatThread {
   private stopLive: (() => void) | undefined
   private readonly stops: (() => void)[] = []
   private readonly log: (line: string) => void
+  private refocusTimer: ReturnType<typeof setTimeout> | undefined
+  private disposed = false
 
   constructor(
     private readonly scope: Scope,
@@ -89,6 +91,11 @@ export class ChatThread {
     this.stops.push(
       scope.$on(chatEvents.init, () => void this.loadHistory()),
       scope.$on(shellEvents.resume, () => void this.loadHistory()),
+      // A reload that brings another cab moves the frame's chat: its messages come under the new name.
+      watch(
+        () => host.context().chatChannel,
+        () => void this.loadHistory(),
+      ),
     )
     void this.loadHistory()
   }
@@ -100,9 +107,11 @@ export class ChatThread {
     try {
       if (!channel) throw new Error(noChannelError)
       const history = await ports.chat.getHistory(channel, { ride: context.ride, user: context.user })
+      if (this.disposed) return
       const shown = this.host.context()
       this.messages.splice(0, this.messages.length, ...history.map((message) => prepareChatMessage(message, this.displayContext(shown))))
     } catch (error) {
+      if (this.disposed) return
       this.messages.splice(0, this.messages.length)
       ports.notifications.alert(ports.content.getNotification(chatKeys.historyLoadError, { error })).catch(() => undefined)
     }
@@ -118,7 +127,10 @@ export class ChatThread {
     return true
   }
 
+  /** A load still under way when the list goes changes nothing and listens to nothing. */
   dispose(): void {
+    this.disposed = true
+    clearTimeout(this.refocusTimer)
     this.stopLive?.()
     this.stopLive = undefined
     for (const stop of this.stops.splice(0)) stop()
@@ -136,7 +148,9 @@ export class ChatThread {
     const hadFocus = this.host.messageFocused()
     this.messages.push(prepareChatMessage(message, this.displayContext(context)))
     this.host.scroller.request()
-    if (hadFocus) setTimeout(() => this.refocus(), refocusDelayMs)
+    if (!hadFocus) return
+    clearTimeout(this.refocusTimer)
+    this.refocusTimer = setTimeout(() => this.refocus(), refocusDelayMs)
   }
 
   private refocus(): void {

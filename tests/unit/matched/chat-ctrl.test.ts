@@ -164,4 +164,27 @@ describe('the text area’s focus', () => {
       vi.useRealTimers()
     }
   })
+
+  test('leaving the chat forgets the focus: its text area is no longer on the page', () => {
+    const t = harness()
+    t.enter()
+    t.ctrl.messageAreaFocus(true)
+    t.leave()
+    expect(t.ctrl.model.messageFocused).toBe(false)
+  })
+
+  test('a scroll still waiting when the screen goes does not happen', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = harness()
+      const scroll = vi.fn()
+      t.ctrl.scroller.attach(scroll)
+      t.ctrl.safeScrollBottom()
+      t.scope.$destroy()
+      await vi.runAllTimersAsync()
+      expect(scroll).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
 import type { ChatMatch } from '../../../src/matched/chat'
@@ -32,7 +33,7 @@ function harness(history: (channel: string, match: ChatMatch) => Promise<ChatMes
   const root = createRootScope()
   const frame = root.$new()
   const screen = frame.$new()
-  const shared = { context: context(), focused: false }
+  const shared = reactive({ context: context(), focused: false })
   const scroller = { request: vi.fn(), attach: vi.fn(() => () => undefined) }
   const ports = {
     chat: { getHistory: vi.fn(history) },
@@ -45,7 +46,7 @@ function harness(history: (channel: string, match: ChatMatch) => Promise<ChatMes
     log: vi.fn(),
   } satisfies ChatThreadPorts
   const thread = new ChatThread(screen, { context: () => shared.context, messageFocused: () => shared.focused, scroller }, ports)
-  const live = (message: unknown) => frame.$broadcast(channel, message)
+  const live = (message: unknown, on = channel) => frame.$broadcast(on, message)
   const bodies = () => thread.messages.map((message) => message.text)
   return { root, frame, screen, thread, ports, scroller, shared, live, bodies }
 }
@@ -109,6 +110,33 @@ describe('history loads', () => {
     expect(t.bodies()).toEqual(['a', 'live'])
   })
 
+  test('a reload that moves the frame to another cab’s chat loads that one and follows it', async () => {
+    const t = harness(async (asked) => (asked === channel ? [said(42, 'old cab')] : [said(42, 'new cab')]))
+    await vi.runAllTimersAsync()
+    t.shared.context = { ...t.shared.context, chatChannel: 'chat:901' }
+    await nextTick()
+    await vi.runAllTimersAsync()
+    expect(t.ports.chat.getHistory).toHaveBeenLastCalledWith('chat:901', expect.anything())
+    t.live(said(77, 'on the old channel'))
+    t.live(said(77, 'on the new channel'), 'chat:901')
+    expect(t.bodies()).toEqual(['new cab', 'on the new channel'])
+  })
+
+  test.each([
+    { name: 'answers', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.resolve([said(42, 'late')]) },
+    { name: 'fails', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.reject(new Error('down')) },
+  ])('a load that $name after the list went changes nothing: no rows, alert, scroll or listener', async ({ settle }) => {
+    const load = defer<ChatMessage[]>()
+    const t = harness(() => load.promise)
+    t.thread.dispose()
+    settle(load)
+    await vi.runAllTimersAsync()
+    t.live(said(77, 'live'))
+    expect(t.bodies()).toEqual([])
+    expect(t.ports.notifications.alert).not.toHaveBeenCalled()
+    expect(t.scroller.request).not.toHaveBeenCalled()
+  })
+
   test('once disposed it hears nothing more', async () => {
     const t = harness(async () => [])
     await vi.runAllTimersAsync()
@@ -143,6 +171,17 @@ describe('live messages', () => {
     t.live(said(77, 'again'))
     await vi.runAllTimersAsync()
     expect(t.ports.focus).toHaveBeenCalledTimes(1)
+  })
+
+  test('a refocus still waiting when the list goes does not happen', async () => {
+    const t = harness(async () => [])
+    await vi.runAllTimersAsync()
+    t.shared.focused = true
+    t.live(said(77, 'hi'))
+    t.thread.dispose()
+    await vi.runAllTimersAsync()
+    expect(t.ports.focus).not.toHaveBeenCalled()
+    expect(t.ports.keyboard.show).not.toHaveBeenCalled()
   })
 
   test('a payment link follows the payment screen of the moment it was prepared', async () => {
