@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { contentText, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test, type DevServer } from './fixtures'
+import { contentNotification, contentText, expect, expectNoSeriousViolations, screenshotsIn, signedInAs, test, type DevServer } from './fixtures'
 import { phone, timezoneId, visibleTitle } from './riders'
 
 const shoot = screenshotsIn('pw-chat-shots')
@@ -45,13 +45,28 @@ test.describe('the open chat', () => {
       body: 'Show <<glyphLink(your ride ID)>> at <b>the curb</b>.<img src="x" onerror="console.error(1)"><script>console.error(2)</script>',
       timestamp: Date.now() + 2,
     })
-    await publish({ userId: ben.id, body: 'See you there', timestamp: Date.now() + 3 })
+    // A stand-in written as character references, links of other schemes however spelled, svg
+    // and math namespaces, and a macro inside another's text.
+    await publish({
+      userId: ben.id,
+      type: 'movara',
+      body:
+        '<<billingLink(Cards <<meetupLink(map)>>)>> <b>&#xE000;0&#xE000;</b> <a href=" JaVa&#x09;script:console.error(3)">a</a>' +
+        '<svg><a href="javascript:console.error(4)">b</a></svg><math><mtext><table><mglyph><style><img src=x onerror="console.error(5)"></math>',
+      timestamp: Date.now() + 3,
+    })
+    await publish({ userId: ben.id, body: 'See you there', timestamp: Date.now() + 4 })
     await expect(chatRows(page, 'partners')).toHaveText(['<b>Bold?</b> <<glyphLink(not a link)>>', 'See you there'])
     await expect(page.getByText('Forged by someone outside the match')).toHaveCount(0)
     const service = chatRows(page, 'movara')
-    await expect(service).toHaveText(['Show your ride ID at the curb.'])
-    await expect(service.locator('b')).toHaveText(['the curb'])
-    await expect(service.locator('img, script')).toHaveCount(0)
+    await expect(service).toHaveCount(2)
+    await expect(service.first()).toHaveText('Show your ride ID at the curb.')
+    await expect(service.locator('b').first()).toHaveText('the curb')
+    await expect(service.locator('.chat-body').locator('img, script, svg, math, style')).toHaveCount(0)
+    const hostile = service.nth(1)
+    await expect(hostile.getByRole('link')).toHaveCount(1)
+    await expect(hostile.getByRole('link', { name: 'map' })).toHaveAttribute('href', new RegExp(`#/mobile/ride/${rideId}/meetup$`))
+    await expect(hostile).toContainText('<<billingLink(Cards map)>>')
     await expect(chatRows(page, 'partners').getByRole('link')).toHaveCount(0)
     await shoot(page, testInfo, 'chat-open')
     await expectNoSeriousViolations(page, testInfo, 'the chat')
@@ -80,4 +95,47 @@ test('the history shows what was said before the chat opened, without the forged
   await expect(page.getByText('Forged earlier')).toHaveCount(0)
   await expect(page.locator('.chat-row:visible')).toHaveCount(2)
   await shoot(page, testInfo, 'chat-history')
+})
+
+test.describe('a history read that fails', () => {
+  // The browser reports each refused read itself.
+  test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 503/ })
+
+  const failHistoryReads = async (page: Page, count: number) => {
+    let left = count
+    const reads: string[] = []
+    await page.route(/\/v3\/history\//, async (route) => {
+      reads.push(route.request().url())
+      if (left-- > 0) await route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":503,"error":true,"error_message":"Service Unavailable"}' })
+      else await route.fallback()
+    })
+    return reads
+  }
+
+  test('once is read again without a word to the rider', async ({ page, devserver }) => {
+    const { rideId, channel } = await seedMatchedRide(page, devserver)
+    await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: 'Are you at the hub yet?', timestamp: 1 } })
+    const reads = await failHistoryReads(page, 1)
+    await page.goto(`/#/mobile/ride/${rideId}/chat`)
+    await expect(chatRows(page, 'partners')).toHaveText(['Are you at the hub yet?'])
+    expect(reads.length).toBeGreaterThanOrEqual(2)
+    await expect(page.getByRole('alertdialog')).toHaveCount(0)
+  })
+
+  test('on both tries is told once, the list stays empty, and later messages still show', async ({ page, devserver }, testInfo) => {
+    const { rideId, channel } = await seedMatchedRide(page, devserver)
+    await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: 'Said before the chat opened', timestamp: 1 } })
+    const reads = await failHistoryReads(page, 1000)
+    await page.goto(`/#/mobile/ride/${rideId}/chat`)
+    const failed = contentNotification('ride.chat.historyLoadError')
+    const alert = page.getByRole('alertdialog', { name: failed.title })
+    await expect(alert).toBeVisible()
+    await shoot(page, testInfo, 'chat-history-failed')
+    expect(reads).toHaveLength(2)
+    await alert.getByRole('button').click()
+    await expect(page.getByRole('alertdialog')).toHaveCount(0)
+    await expect(page.getByText('Said before the chat opened')).toHaveCount(0)
+    await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: 'Still here?', timestamp: Date.now() } })
+    await expect(chatRows(page, 'partners')).toHaveText(['Still here?'])
+  })
 })
