@@ -3,7 +3,9 @@
 //
 // Appends the messages one by one to a thread that is already open, each one rendered before the
 // next arrives, and prints the median and slowest time per message. Every tenth message is the
-// service's, with a link macro, so the sanitizer runs too. Figures, not a verdict.
+// service's, with a link macro, so the sanitizer runs too. Then times the preparing of one service
+// message as large as the realtime service carries (32 KiB) made of unclosed macros, the worst
+// body a rider of the match could send as the service's. Figures, not a verdict.
 //
 //   npx tsx bench/chat-thread.ts
 //   npx tsx bench/chat-thread.ts --messages 3000
@@ -26,6 +28,7 @@ register('./support/vue-sfc-hooks.ts', import.meta.url)
 const { defineComponent, h, nextTick } = await import('vue')
 const { mountScreen, testScreen } = await import('../src/framework/testing')
 const { BottomScroller } = await import('../src/matched/chat-thread')
+const { prepareChatMessage } = await import('../src/matched/chat-display')
 const { default: MvChatThread } = await import('../src/matched/chat-thread.vue')
 // Modules that the area's modules name without importing them, as the app has them at start.
 await import('../src/controller/controller-mixins')
@@ -92,3 +95,13 @@ const ms = (value: number) => `${value.toFixed(3)} ms`
 console.log(`${count} messages appended one by one to an open thread (each rendered before the next):`)
 console.log(`  median ${ms(medianOf(times))} per message, slowest ${ms(Math.max(...times))}`)
 console.log(`  median of the first ${tenth}: ${ms(medianOf(times.slice(0, tenth)))}, of the last ${tenth}: ${ms(medianOf(times.slice(-tenth)))}`)
+
+const unclosed = '<<meetupLink(<<glyphLink('.repeat(Math.floor((32 * 1024) / 25))
+const displayContext = { ...context, href: (state: string, params: { rideId: unknown }) => `#/${state}/${String(params.rideId)}` }
+const hostileTimes: number[] = []
+for (let run = 0; run < 5; run++) {
+  const started = performance.now()
+  prepareChatMessage({ userId: 77, type: 'movara', timestamp: run, body: `${unclosed}\n<<glyphLink(ID)>>` }, displayContext)
+  hostileTimes.push(performance.now() - started)
+}
+console.log(`a ${Math.round(unclosed.length / 1024)} KiB service message of ${unclosed.length / 25} unclosed macro pairs: median ${ms(medianOf(hostileTimes))} to prepare`)

@@ -97,6 +97,19 @@ test('the history shows what was said before the chat opened, without the forged
   await shoot(page, testInfo, 'chat-history')
 })
 
+test('a long chat opens at its latest message and follows each new one to the bottom', async ({ page, devserver }) => {
+  const { rideId, channel } = await seedMatchedRide(page, devserver)
+  for (let index = 1; index <= 30; index++) {
+    await devserver.control('pubnub/publish', { channel, message: { userId: index % 2 ? ben.id : ada.id, body: `Message ${index}`, timestamp: index } })
+  }
+  await page.goto(`/#/mobile/ride/${rideId}/chat`)
+  await expect(page.locator('.chat-row:visible')).toHaveCount(30)
+  await expect(page.getByText('Message 30', { exact: true })).toBeInViewport()
+  await expect(page.getByText('Message 1', { exact: true })).not.toBeInViewport()
+  await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: 'And one more', timestamp: Date.now() } })
+  await expect(page.getByText('And one more')).toBeInViewport()
+})
+
 test.describe('a history read that fails', () => {
   // The browser reports each refused read itself.
   test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 503/ })
