@@ -135,7 +135,13 @@ export function stateResolvers(log: Log): Record<ResolverName, Resolver> {
       const ride: RideRecord | undefined = await context.get('mvRides').getRide(requireRideId(context, 'pickupHub'))
       if (!ride || ride.pickupHubId === undefined || ride.pickupHubId === null) return undefined
       const hubs = context.get('mvHubs')
-      return ride.availabilityType === 'vesk_lane' ? hubs.getOrLoadVesklane(ride.pickupHubId) : hubs.getOrLoadHub(ride.pickupHubId)
+      const place = ride.availabilityType === 'vesk_lane' ? hubs.getOrLoadVesklane(ride.pickupHubId) : hubs.getOrLoadHub(ride.pickupHubId)
+      // The ride's screens show without their place, which they load again themselves: a failed
+      // place load must not keep the rider from the ride.
+      return place.catch((error: unknown) => {
+        console.log(`Loading the pickup place ${String(ride.pickupHubId)} encountered an error: ${messageOf(error)}`)
+        return undefined
+      })
     },
     matchFee: (context) => rideRecordOrNull(context, 'matchFee', (rideId) => context.get('mvRides').getMatchFee(rideId)),
     moneyTransfer: (context) => rideRecordOrNull(context, 'moneyTransfer', (rideId) => context.get('mvRides').getMoneyTransfer(rideId)),

@@ -144,6 +144,15 @@ describe('places', () => {
     expect(mvHubs[loader]).toHaveBeenCalledWith(11)
   })
 
+  test('pickupHub yields nothing when the place fails to load; a failed ride load still fails the state', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const mvHubs = { getOrLoadHub: vi.fn(async () => Promise.reject(new Error('offline'))) }
+    const loaded = harness({ rideId: '42' }, { mvHubs, mvRides: { getRide: vi.fn(async () => ({ id: 42, pickupHubId: 11 })) } })
+    await expect(loaded.resolvers.pickupHub(loaded.context)).resolves.toBeUndefined()
+    const unloaded = harness({ rideId: '42' }, { mvHubs, mvRides: { getRide: vi.fn(async () => Promise.reject(new Error('offline'))) } })
+    await expect(unloaded.resolvers.pickupHub(unloaded.context)).rejects.toThrow('offline')
+  })
+
   test('pickupHub of a ride without a pickup place yields nothing', async () => {
     const mvHubs = { getOrLoadHub: vi.fn() }
     const { context, resolvers } = harness({ rideId: '42' }, { mvHubs, mvRides: { getRide: vi.fn(async () => ({ id: 42 })) } })
