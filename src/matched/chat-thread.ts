@@ -91,10 +91,13 @@ export class ChatThread {
     this.stops.push(
       scope.$on(chatEvents.init, () => void this.loadHistory()),
       scope.$on(shellEvents.resume, () => void this.loadHistory()),
-      // A reload that brings another cab moves the frame's chat: its messages come under the new name.
+      // A reload that brings another cab moves the frame's chat: its messages come under the new
+      // name. A ride left without a cab keeps what is shown until the screen's next entry locks it.
       watch(
         () => host.context().chatChannel,
-        () => void this.loadHistory(),
+        (channel) => {
+          if (channel) void this.loadHistory()
+        },
       ),
     )
     void this.loadHistory()

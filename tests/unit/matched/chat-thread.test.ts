@@ -110,7 +110,7 @@ describe('history loads', () => {
     expect(t.bodies()).toEqual(['a', 'live'])
   })
 
-  test('a reload that moves the frame to another cab’s chat loads that one and follows it', async () => {
+  test('a reload that moves the frame to another cab’s chat loads that one and follows it; one that leaves no cab keeps the list', async () => {
     const t = harness(async (asked) => (asked === channel ? [said(42, 'old cab')] : [said(42, 'new cab')]))
     await vi.runAllTimersAsync()
     t.shared.context = { ...t.shared.context, chatChannel: 'chat:901' }
@@ -119,6 +119,12 @@ describe('history loads', () => {
     expect(t.ports.chat.getHistory).toHaveBeenLastCalledWith('chat:901', expect.anything())
     t.live(said(77, 'on the old channel'))
     t.live(said(77, 'on the new channel'), 'chat:901')
+    expect(t.bodies()).toEqual(['new cab', 'on the new channel'])
+    t.shared.context = { ...t.shared.context, chatChannel: undefined }
+    await nextTick()
+    await vi.runAllTimersAsync()
+    expect(t.ports.chat.getHistory).toHaveBeenCalledTimes(2)
+    expect(t.ports.notifications.alert).not.toHaveBeenCalled()
     expect(t.bodies()).toEqual(['new cab', 'on the new channel'])
   })
 
