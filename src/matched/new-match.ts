@@ -65,6 +65,8 @@ export class NewMatchCtrl {
   readonly solo: boolean
   readonly joined: boolean
   private autoDismiss: ReturnType<typeof setTimeout> | undefined
+  /** Set by a successful cancel: the ride is gone, so nothing may open its screen any more. */
+  private cancelled = false
 
   constructor(
     private readonly view: NewMatchView,
@@ -94,7 +96,7 @@ export class NewMatchCtrl {
   /** Opens the ride's own screen; a tap while that change runs does nothing, and a failed one may be tried again. */
   async dismiss(): Promise<void> {
     const { model, ports } = this
-    if (model.dismissing) return
+    if (model.dismissing || this.cancelled) return
     model.dismissing = true
     try {
       // A failed change already reaches the shell's handlers through the router's events.
@@ -127,6 +129,10 @@ export class NewMatchCtrl {
       } finally {
         ports.loading.stopLoading()
       }
+      // Until start has replaced this screen, a tap or the timer would open the cancelled ride's
+      // screen and supersede the change to start.
+      this.cancelled = true
+      clearTimeout(this.autoDismiss)
       // Emitted from a scope the screen change may already have destroyed: it still reaches the frame above.
       this.view.scope.$emit(shellEvents.rideNew, {})
       changeScreen(ports.go, 'start')

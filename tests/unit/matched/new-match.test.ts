@@ -157,6 +157,18 @@ describe('cancelling', () => {
     expect(ctrl.model.canceling).toBe(false)
   })
 
+  test.each([
+    { name: 'a tap', after: (ctrl: NewMatchCtrl) => ctrl.dismiss() },
+    { name: 'the timer', after: () => vi.advanceTimersByTimeAsync(autoDismissMs) },
+  ])('after a confirmed cancel, $name before start has replaced the screen does not open the cancelled ride', async ({ after }) => {
+    const { ctrl, wentTo } = harness()
+    await vi.advanceTimersByTimeAsync(autoDismissMs - 1000)
+    await ctrl.cancel()
+    await after(ctrl)
+    expect(wentTo()).toEqual(['start'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   test('declined: nothing is sent and the overlay never shows', async () => {
     const { ctrl, ports, rideNew, wentTo } = harness()
     ports.notifications.confirm.mockRejectedValueOnce(undefined)
