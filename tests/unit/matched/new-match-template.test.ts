@@ -80,6 +80,16 @@ describe('the new match template', () => {
     expect(element.querySelector('.new-match__unseen')?.textContent).toBe('No ride partner yet')
   })
 
+  test('a photo that does not load gives way to the empty avatar; the other photo and both names stay', async () => {
+    const { element, riders } = await mountNewMatch(matchedRide())
+    element.querySelectorAll('img')[1]?.dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(riders()).toEqual([
+      { avatar: ada.avatarUrl, name: 'Ada R.' },
+      { avatar: 'empty', name: 'Omar H.' },
+    ])
+  })
+
   test.each([
     { name: 'the headline', target: (element: HTMLElement) => element.querySelector('h1') },
     { name: 'the partner’s avatar', target: (element: HTMLElement) => element.querySelectorAll('.new-match__avatar')[1] },
