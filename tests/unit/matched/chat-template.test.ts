@@ -132,6 +132,20 @@ describe('the open chat', () => {
     expect(t.text('.chat__send')).toBe('ride.matched.chat.sendMessage')
   })
 
+  test('a picture that does not load gives way to the empty avatar, in the heading and in the rows', async () => {
+    const t = await mountChat({ history: async () => [{ userId: 77, body: 'hi', timestamp: 1 }] })
+    const photos = () => [...t.element.querySelectorAll<HTMLImageElement>('.chat__people img, .chat-row img')].map((image) => image.src)
+    expect(photos()).toEqual([
+      'http://127.0.0.1/avatars/ada.png',
+      'http://127.0.0.1/avatars/bo.png',
+      'http://127.0.0.1/avatars/bo.png',
+    ])
+    for (const image of t.element.querySelectorAll(`img[src="${partner.avatarUrl}"]`)) image.dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(photos()).toEqual(['http://127.0.0.1/avatars/ada.png'])
+    expect(t.element.querySelectorAll('.chat__people ion-icon, .chat-row ion-icon.chat-avatar--empty')).toHaveLength(2)
+  })
+
   test('a tapped link opens its screen for the ride in the app', async () => {
     const t = await mountChat({ history: async () => [{ userId: 42, body: '<<glyphLink(ID)>>', timestamp: 1, type: 'movara' }] })
     t.element.querySelector<HTMLAnchorElement>('a.chat-link')?.click()
