@@ -81,6 +81,8 @@ export function alertOptionsOf(alert: unknown): DialogOptions | undefined {
   return title === undefined && message === undefined ? undefined : options
 }
 
+export const listenerFailedLine = (channel: string, error: unknown) => `[PUBNUB] a listener of channel '${channel}' failed: ${messageOf(error)}`
+
 export const notAnObjectLine = (channel: string) => `[PUBNUB] dropped a message on channel '${channel}' that is not a JSON object`
 
 /** What the app adds to the four operations of the screens. */
@@ -207,8 +209,15 @@ export class PubNubSharedClient implements AppRealtimeClient {
           console.warn(notAnObjectLine(event.channel))
           return
         }
-        // One that leaves while the message is handed round still hears this one.
-        for (const listener of [...listeners]) listener(event.message)
+        // One that leaves while the message is handed round still hears this one, and one that
+        // fails does not keep the others from hearing it.
+        for (const listener of [...listeners]) {
+          try {
+            listener(event.message)
+          } catch (error) {
+            console.warn(listenerFailedLine(event.channel, error))
+          }
+        }
       },
     })
     if (this.authKey !== undefined) sdk.setAuthKey(this.authKey)

@@ -298,18 +298,23 @@ describe('the shared client over the SDK', () => {
     expect(second.mock.calls).toEqual([[{ body: 'hi' }], [{ body: 'after the first left' }]])
   })
 
-  test('a listener that leaves while a message is handed round does not keep the next listener from hearing it', async () => {
+  test.each([
+    { name: 'leaves while the message is handed round', first: (client: PubNubSharedClient, self: RealtimeListener) => client.unsubscribe('chat:1', self), calls: 1, warned: [] },
+    { name: 'throws', first: () => { throw new Error('broken screen') }, calls: 2, warned: Array(2).fill(["[PUBNUB] a listener of channel 'chat:1' failed: broken screen"]) },
+  ])('a listener that $name does not keep the next listener from hearing it', async ({ first: act, calls, warned }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { sdk } = fakeSdk()
     const client = new PubNubSharedClient(async () => sdk as never)
     const second = vi.fn()
-    const first = vi.fn(() => client.unsubscribe('chat:1', first))
+    const first: RealtimeListener = vi.fn(() => act(client, first))
     client.subscribe('chat:1', first)
     client.subscribe('chat:1', second)
     await new Promise((resolve) => setTimeout(resolve, 0))
     sdk.emit('chat:1', { body: 'hi' })
     sdk.emit('chat:1', { body: 'again' })
-    expect(first).toHaveBeenCalledTimes(1)
+    expect(first).toHaveBeenCalledTimes(calls)
     expect(second).toHaveBeenCalledTimes(2)
+    expect(warn.mock.calls).toEqual(warned)
   })
 
   test('the SDK loads only with the first subscription, publish or history read, once', () => {
