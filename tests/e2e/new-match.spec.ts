@@ -76,6 +76,21 @@ test.describe('the new match screen', () => {
     expect(ride.status).toBe('cancelled')
   })
 
+  test('a matched rider’s confirmed cancel leaves the cab, opens the search, and the menu no longer offers the ride', async ({ page, devserver }) => {
+    const rideId = await seedRide(page, devserver, maya, 'matched')
+    await page.goto(`/#/mobile/new-match/${rideId}?joined=true`)
+    await expect(page.getByRole('heading', { name: contentText('newMatch.joined.largeText') })).toBeVisible()
+    // The menu's entry for the ride in progress, rendered while the menu is closed.
+    const currentRideEntry = page.locator('ion-menu').getByText(contentText('app.menu.buttons.currentMovara'), { exact: true })
+    await expect(currentRideEntry).toHaveCount(1)
+
+    await confirmCancel(page)
+    await expect(page).toHaveURL(searchForm)
+    const ride = (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { status: string }
+    expect(ride.status).toBe('cancelled')
+    await expect(currentRideEntry).toHaveCount(0)
+  })
+
   test.describe('refused', () => {
     // The browser reports the refused cancel itself.
     test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 422/ })
