@@ -6,7 +6,7 @@ import type { ItineraryPerson } from '../contracts/ride-records'
 import type { UserReads } from '../contracts/users'
 import { defineModule, type Get } from '../framework/registry'
 import { defineScreen } from '../framework/screen'
-import { onOwnViewEvent, viewEvents, type ViewContext } from '../framework/view'
+import type { ViewContext } from '../framework/view'
 import { hasId } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { isRecord, messageOf } from '../lib/values'
@@ -160,7 +160,7 @@ export interface RideGlyphPorts {
   log?: (line: string) => void
 }
 
-/** What the screen takes at each entry; the rest it reads live from the frame. */
+/** What the card and the instructions show of the frame's ride and pickup place. */
 export interface RideGlyphModel {
   letter: string
   paint: GlyphPaint
@@ -191,10 +191,14 @@ export class RideGlyphCtrl {
     this.log = (line) => log(logPrefix + line)
     this.model = reactive<RideGlyphModel>({ letter: '', paint: glyphPaint(undefined, ports.colorNames), inlineMeet: false, hubMeetup: false })
     const { scope } = view
-    onOwnViewEvent(scope, viewEvents.beforeEnter, () => this.takeRide())
-    // The frame loads the pickup place after the ride, mostly after this screen's first entry: the
-    // instructions follow the place once it is known instead of naming another kind of meeting.
-    const stop = watch(() => this.context.hub, () => this.takePlace())
+    // The card and the instructions follow the frame's ride and pickup place as they change, not
+    // only at the next entry: the place mostly arrives after the first entry, and a ride read again
+    // after the server moved the rider to another cab brings the letter the rider now shows.
+    const stop = watch(
+      () => [this.context.ride.letter, this.context.ride.color, this.context.hub],
+      () => this.takeRide(),
+      { immediate: true },
+    )
     scope.$on('$destroy', stop)
     // The root scope follows the user's channel too: a message of it arrives here twice, once from
     // the root and once from this screen's own subscription, and reloads the user once.
@@ -245,19 +249,14 @@ export class RideGlyphCtrl {
     return cardRowOf(this.context.user?.defaultCard)
   }
 
-  /** The letter, colour and meeting kind as the frame knows them at the entry. */
-  takeRide(): void {
-    const { ride } = this.context
+  /** The letter, colour and meeting kind as the frame knows them now. */
+  private takeRide(): void {
+    const { ride, hub } = this.context
     const { model } = this
     model.letter = typeof ride.letter === 'string' ? ride.letter.toUpperCase() : ''
     model.paint = glyphPaint(ride.color, this.ports.colorNames)
-    this.takePlace()
-  }
-
-  private takePlace(): void {
-    const { hub } = this.context
-    this.model.inlineMeet = hub?.meetInLine === true
-    this.model.hubMeetup = hub?.useSpecificMeetup === true
+    model.inlineMeet = hub?.meetInLine === true
+    model.hubMeetup = hub?.useSpecificMeetup === true
   }
 
   /** The card list of the billing screens, for this ride. */

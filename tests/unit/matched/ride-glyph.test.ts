@@ -3,7 +3,6 @@ import { nextTick, reactive } from 'vue'
 import type { PlaceRecord } from '../../../src/contracts/places'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
-import { viewEvents } from '../../../src/framework/view'
 import type { MatchedContext, MatchedFrame } from '../../../src/matched/matched-context'
 import {
   billingCardsState,
@@ -63,9 +62,7 @@ function harness(options: HarnessOptions = {}) {
     log,
   } satisfies RideGlyphPorts
   const ctrl = new RideGlyphCtrl({ scope, params: {}, resolved: {}, stateName: 'platform.matched.glyph' }, ports)
-  const enter = () => scope.$emit(viewEvents.beforeEnter, { stateName: 'platform.matched.glyph', stateParams: {}, fromCache: false })
-  enter()
-  return { root, scope, context, frame, reloadUser, ctrl, ports, log, enter }
+  return { root, scope, context, frame, reloadUser, ctrl, ports, log }
 }
 
 describe('the meeting instructions', () => {
@@ -101,12 +98,27 @@ describe('the meeting instructions', () => {
     expect(harness({ vesklane: false }).ctrl.instructionsKey).toBe('ride.glyph.meetup.instructions')
   })
 
-  test('a pickup place the frame loads after the entry changes the instructions at once', async () => {
-    const t = harness({ vesklane: true })
-    expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.instructions')
-    t.context.hub = { id: 101, meetInLine: true }
+  // The frame loads the place after the ride, mostly after the first entry; a ride read again may have none.
+  test.each([
+    { name: 'a lane with a line arrives', vesklane: true, before: undefined, after: { id: 101, meetInLine: true }, keys: ['ride.glyph.vesklane.instructions', 'ride.glyph.vesklane.inlineMeet.instructions'] },
+    { name: 'a hub with a spot arrives', vesklane: false, before: undefined, after: { id: 1, useSpecificMeetup: true }, keys: ['ride.glyph.meetup.instructions', 'ride.glyph.meetup.hub.instructions'] },
+    { name: 'the place goes with a ride without one', vesklane: false, before: { id: 1, useSpecificMeetup: true }, after: undefined, keys: ['ride.glyph.meetup.hub.instructions', 'ride.glyph.meetup.instructions'] },
+  ])('the instructions follow the frame’s pickup place while the screen shows: $name', async ({ vesklane, before, after, keys }) => {
+    const t = harness({ vesklane, hub: before })
+    expect(t.ctrl.instructionsKey).toBe(keys[0])
+    t.context.hub = after
     await nextTick()
-    expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.inlineMeet.instructions')
+    expect(t.ctrl.instructionsKey).toBe(keys[1])
+  })
+
+  test('a destroyed screen no longer follows the frame', async () => {
+    const t = harness({ vesklane: true })
+    t.scope.$destroy()
+    t.context.hub = { id: 101, meetInLine: true }
+    t.context.ride = ride({ letter: 'c' })
+    await nextTick()
+    expect(t.ctrl.instructionsKey).toBe('ride.glyph.vesklane.instructions')
+    expect(t.ctrl.model.letter).toBe('B')
   })
 })
 
@@ -118,13 +130,13 @@ describe('the title and the glyph card', () => {
     expect(harness({ vesklane }).ctrl.titleKey).toBe(key)
   })
 
-  test('the letter in capitals and the colour are taken at each entry', () => {
+  test('the letter in capitals on the ride’s colour, following a ride the frame reads again while the screen shows', async () => {
     const t = harness()
     expect(t.ctrl.model.letter).toBe('B')
     expect(t.ctrl.model.paint).toEqual({ background: '#1f5fbf', letter: lightLetter })
+    // The server moved the rider to another cab: the card shows the new one's letter at once.
     t.context.ride = ride({ letter: 'c', color: 'ffa500' })
-    expect(t.ctrl.model.letter).toBe('B')
-    t.enter()
+    await nextTick()
     expect(t.ctrl.model.letter).toBe('C')
     expect(t.ctrl.model.paint).toEqual({ background: '#ffa500', letter: darkLetter })
   })
