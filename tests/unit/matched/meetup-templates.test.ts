@@ -159,6 +159,17 @@ describe('the ID screen', () => {
     expect(go).toHaveBeenCalledWith('platform.billing.cards', { rideId: 5001 })
   })
 
+  test('the instructions and the card follow the frame while the screen shows: a place it loads later, a ride it reads again', async () => {
+    const t = await mountTab<RideGlyphCtrl>(glyphScreen, 'glyph', { vesklane: true })
+    expect(t.text('.glyph__instructions')).toBe('ride.glyph.vesklane.instructions Ben N.')
+    t.context.hub = { id: 101, meetInLine: true }
+    t.context.ride = { ...matchedRide, letter: 'd', color: 'a84a0c' }
+    await flushPromises()
+    expect(t.text('.glyph__instructions')).toBe('ride.glyph.vesklane.inlineMeet.instructions Ben N.')
+    expect(t.element.querySelector('.glyph__letter')?.textContent).toBe('D')
+    expect(t.element.querySelector<HTMLElement>('.glyph__card')?.style.backgroundColor).toMatch(/^(#a84a0c|rgb\(168, 74, 12\))$/)
+  })
+
   test('Cancel shows while the ride can be cancelled and runs the frame’s cancel', async () => {
     const t = await mountTab<RideGlyphCtrl>(glyphScreen, 'glyph')
     t.button('Cancel')?.click()
@@ -184,6 +195,14 @@ describe('the specific meetup page', () => {
     await flushPromises()
     expect(t.element.querySelector('.specific-meetup__photo')).toBeNull()
     expect(t.text('.specific-meetup__title')).toBe('Seventh Avenue taxi stand')
+  })
+
+  test('a ride without a fellow rider names nobody as meeting the rider, and still shows the spot', async () => {
+    const t = await mountTab<MeetupCtrl>(specificMeetupScreen, 'specificMeetup', { hub: penn, solo: true })
+    expect(t.element.querySelector('.specific-meetup__partner')).toBeNull()
+    expect(t.element.textContent).not.toContain('ride.specificMeetup.meetupText')
+    expect(t.text('.specific-meetup__title')).toBe('Seventh Avenue taxi stand')
+    expect(t.text('.specific-meetup__done')).toBe('ride.specificMeetup.meetupDoneText')
   })
 
   test('before the pickup place is known: the texts without the spot, which shows once the frame has it', async () => {
