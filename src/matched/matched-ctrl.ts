@@ -27,6 +27,7 @@ import { chatChannelOf, type ChatMessage } from './chat-message'
 import { ChatSubscription } from './chat-subscription'
 import { matchedStates, type MatchedContext, type MatchedFrame, type MatchedScope, type PreparedRatingModal } from './matched-context'
 import { getPaymentStateName, paymentStateOf, paymentStatePrefix } from './payment-state'
+import controllerMixinsModule from '../controller/controller-mixins'
 
 declare module '../framework/screen' {
   interface ResolvedMap {
@@ -471,7 +472,7 @@ function matchedPorts(get: Get): MatchedPorts {
 
 /** The matched frame's services; its tab screens join their own. */
 export const matchedModule = defineModule('movara.matched', {
-  requires: [ridesModule, hubsModule, pushModule, geoLocationModule, uiModule, utilModule, 'movara.controller.controllerMixins'],
+  requires: [ridesModule, hubsModule, pushModule, geoLocationModule, uiModule, utilModule, controllerMixinsModule],
 })
 
 export const matchedScreen = defineScreen({
