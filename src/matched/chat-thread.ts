@@ -22,6 +22,7 @@ export const noChannelError = 'The ride has no chat channel.'
 export class BottomScroller {
   private timer: ReturnType<typeof setTimeout> | undefined
   private scroll: (() => void) | undefined
+  private stopped = false
 
   constructor(private readonly refocus: () => void) {}
 
@@ -34,6 +35,7 @@ export class BottomScroller {
   }
 
   request(): void {
+    if (this.stopped) return
     clearTimeout(this.timer)
     this.timer = setTimeout(() => {
       this.timer = undefined
@@ -42,7 +44,9 @@ export class BottomScroller {
     }, scrollDebounceMs)
   }
 
+  /** For good: the text area may still report its blur while its screen is taken down. */
   stop(): void {
+    this.stopped = true
     clearTimeout(this.timer)
     this.timer = undefined
   }

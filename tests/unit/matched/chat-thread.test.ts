@@ -222,9 +222,10 @@ describe('BottomScroller', () => {
     expect(refocus).toHaveBeenCalledTimes(1)
   })
 
-  test('a detached list is not scrolled, and a stopped request does not fire', async () => {
+  test('a detached list is not scrolled; once stopped, neither a waiting request nor a later one fires', async () => {
     const scroll = vi.fn()
-    const scroller = new BottomScroller(() => undefined)
+    const refocus = vi.fn()
+    const scroller = new BottomScroller(refocus)
     const detach = scroller.attach(scroll)
     scroller.request()
     detach()
@@ -232,7 +233,9 @@ describe('BottomScroller', () => {
     scroller.attach(scroll)
     scroller.request()
     scroller.stop()
+    scroller.request()
     await vi.runAllTimersAsync()
     expect(scroll).not.toHaveBeenCalled()
+    expect(refocus).toHaveBeenCalledTimes(1)
   })
 })
