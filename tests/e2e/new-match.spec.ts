@@ -27,11 +27,13 @@ async function expectPhotosLoaded(page: Page, count: number): Promise<void> {
   await expect.poll(() => photos.evaluateAll((images) => images.every((image) => image instanceof HTMLImageElement && image.naturalWidth > 0))).toBe(true)
 }
 
-async function confirmCancel(page: Page): Promise<void> {
+/** Taps Cancel and confirms, after `whileAsked` has run with the confirmation up. */
+async function confirmCancel(page: Page, whileAsked?: () => Promise<void>): Promise<void> {
   const confirm = contentNotification('ride.matched.cancelConfirm')
   await cancelButton(page).click()
   const dialog = page.getByRole('alertdialog')
   await expect(dialog.getByText(confirm.title ?? '')).toBeVisible()
+  await whileAsked?.()
   await dialog.getByRole('button', { name: confirm.confirm }).click()
 }
 
@@ -91,6 +93,19 @@ test.describe('the new match screen', () => {
     await expect(currentRideEntry).toHaveCount(0)
   })
 
+  test('the screen moves on to the chat while the cancel is being asked; confirmed there, the cancel still opens the search', async ({ page, devserver }, testInfo) => {
+    const rideId = await seedRide(page, devserver, maya, 'matched')
+    await page.goto(`/#/mobile/new-match/${rideId}`)
+    await expect(page.getByRole('heading', { name: contentText('newMatch.found.largeText') })).toBeVisible()
+    await confirmCancel(page, async () => {
+      await expect(page).toHaveURL(new RegExp(`#/mobile/ride/${rideId}/chat$`), { timeout: 15_000 })
+      await shoot(page, testInfo, 'new-match-cancel-asked-over-chat')
+    })
+    await expect(page).toHaveURL(searchForm)
+    const ride = (await (await fetch(`${devserver.url}/__control/rides/${rideId}`)).json()) as { status: string }
+    expect(ride.status).toBe('cancelled')
+  })
+
   test.describe('refused', () => {
     // The browser reports the refused cancel itself.
     test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 422/ })
@@ -109,6 +124,7 @@ test.describe('the new match screen', () => {
       await shoot(page, testInfo, 'new-match-cancel-refused')
       await alert.getByRole('button').click()
       await expect(page).toHaveURL(new RegExp(`#/mobile/ride/${rideId}/chat$`), { timeout: 15_000 })
+      await shoot(page, testInfo, 'new-match-cancel-asked-over-chat')
     })
   })
 })
