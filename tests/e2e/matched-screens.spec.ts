@@ -67,6 +67,9 @@ test.describe('the ID and meetup screens', () => {
     const pins = map.locator('.leaflet-marker-icon')
     await expect(pins).toHaveCount(2)
     await expect(shownTab(page).locator('.meetup__address')).not.toHaveText('')
+    // With no fellow rider's position yet, back to one's position fits the rider's pin and the meet point.
+    await page.getByRole('button', { name: 'Back to my position' }).click()
+    for (const pin of await pins.all()) await expect(pin).toBeInViewport()
 
     // Ada shares her position a street away; a message without numeric coordinates places no pin.
     const channel = `manifest:${manifestId}`
@@ -81,6 +84,22 @@ test.describe('the ID and meetup screens', () => {
     }).toPass()
     await shoot(page, testInfo, 'meetup-map')
     await expectNoSeriousViolations(page, testInfo, 'the meetup map')
+
+    // The tab's screen is kept while another tab shows: back on it, the same map with its pins and address.
+    const address = await shownTab(page).locator('.meetup__address').textContent()
+    await page.getByRole('button', { name: 'Chat', exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`/ride/${rideId}/chat$`))
+    await page.getByRole('button', { name: 'Meetup', exact: true }).click()
+    await expect(visibleTitle(page, contentText('ride.meetup.pageTitle'))).toBeVisible()
+    await expect(pins).toHaveCount(3)
+    await expect(shownTab(page).locator('.meetup__address')).toHaveText(address ?? '')
+    await devserver.control('pubnub/publish', { channel, message: { event: 'locationUpdate', userId: ada.batcherId, position: { lat: 40.7531, lng: -73.9788 } } })
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Back to my position' }).click()
+      await expect(partnerPin).toBeInViewport({ timeout: 1000 })
+    }).toPass()
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeInViewport()
+    await shoot(page, testInfo, 'meetup-map-again')
   })
 
   test('a hub with a meeting spot: the spot’s photo, title and name', async ({ page, devserver }, testInfo) => {
