@@ -133,13 +133,17 @@ export function systemMarkup(body: string, context: ChatDisplayContext): { marku
   // A macro left over (a second occurrence, or an unknown name) reads as the text it is, not as a tag.
   marked = marked.replace(/<<(\w+)\(/g, '&lt;&lt;$1(')
   const standInPattern = new RegExp(`${standInMark}${token}:(\\d+)${standInMark}`, 'g')
+  // A macro inside an element that the sanitizer removed went with it: only the links shown count.
+  const shown: ChatLink[] = []
   const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
     const found = made[Number(index)]
     if (!found) return ''
     const text = escapeHtml(found.text)
-    return found.link ? `<a class="chat-link" href="${escapeHtml(found.link.href)}">${text}</a>` : text
+    if (!found.link) return text
+    shown.push(found.link)
+    return `<a class="chat-link" href="${escapeHtml(found.link.href)}">${text}</a>`
   })
-  return { markup, links: made.flatMap(({ link }) => link ?? []) }
+  return { markup, links: shown }
 }
 
 const sameId = (a: Id, b: Id | undefined) => b !== undefined && String(a) === String(b)

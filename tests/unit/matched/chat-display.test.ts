@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify needs a DOM it supports; happy-dom's node names and node iterator are not enough for it.
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import type { ChatMessage } from '../../../src/matched/chat-message'
 import { linkAt, prepareChatMessage, systemMarkup, type ChatDisplayContext } from '../../../src/matched/chat-display'
@@ -150,5 +151,39 @@ describe('the sanitizer of system messages', () => {
     const anchor = holder.querySelector('a')
     expect(anchor?.getAttribute('onclick')).toBeNull()
     expect(anchor?.getAttribute('href')).toBe('#/x" onclick="alert(1)')
+  })
+})
+
+describe('any body of a system message', () => {
+  // Pieces of markup and macros that, put together in any order, make the bodies a hostile rider
+  // of the match could publish as the service's.
+  const piece = fc.oneof(
+    fc.constantFrom(
+      '<<glyphLink(', '<<meetupLink(', '<<billingLink(', '<<paymentLink(', ')>>', '(', ')', '>', '<', '\n', '\uE000', '&#xE000;', '&#57344;', '0',
+      '<b>', '</b>', '<p title="', '"', "'", '<a href="javascript:alert(1)">', '<a class="chat-link" href="#/x">', '</a>', '<svg>', '</svg>', '<math>',
+      '<mtext>', '<mglyph>', '<table>', '<style>', '</style>', '<script>', '<img src=x onerror=alert(1)>', '<!--', '-->', '<noscript>', '</noscript>',
+      '<form>', '</form>', '<textarea>', '<iframe srcdoc="<script>alert(1)</script>">', '<span onclick=alert(1)>', '<template>',
+    ),
+    fc.string({ maxLength: 6 }),
+  )
+  const body = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join(''))
+  const allowed = new Set(['B', 'STRONG', 'I', 'EM', 'U', 'BR', 'P', 'SPAN', 'A'])
+
+  test('shows only plain formatting and the links its macros made, each a link of the message', () => {
+    fc.assert(
+      fc.property(body, (text) => {
+        const { markup, links } = systemMarkup(text, context())
+        const holder = document.createElement('div')
+        holder.innerHTML = markup
+        const anchors = [...holder.querySelectorAll('a')]
+        expect(anchors.map((anchor) => anchor.getAttribute('href'))).toEqual(links.map((made) => made.href))
+        for (const element of holder.querySelectorAll('*')) {
+          expect(allowed.has(element.tagName)).toBe(true)
+          const names = element.getAttributeNames()
+          expect(names).toEqual(element.tagName === 'A' ? ['class', 'href'] : [])
+        }
+      }),
+      { numRuns: 400, examples: [['<template><<glyphLink(<<glyphLink()>>'], ['<style><<meetupLink(map)>></style><<glyphLink(ID)>>']] },
+    )
   })
 })

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test, vi } from 'vitest'
 import type { RealtimeMessage, SharedRealtimeClient } from '../../../src/contracts/core-services'
 import { acceptChatMessage, MvChat, noRealtimeClientError, type ChatMatch } from '../../../src/matched/chat'
@@ -80,6 +81,29 @@ describe('acceptChatMessage', () => {
     { name: 'no time', raw: { userId: 42, body: 'x' }, heard: false },
   ])('$name: heard $heard', ({ raw, heard }) => {
     expect(acceptChatMessage(raw, match) !== undefined).toBe(heard)
+  })
+
+  test('anything published is either a well-formed message of the match or nothing, and never throws', () => {
+    const id = fc.oneof(fc.constantFrom(42, 77, '42', '77', 99, '', ' ', null, 0, -1, Number.NaN), fc.anything({ maxDepth: 1 }))
+    const raw = fc.oneof(
+      fc.anything({ maxDepth: 2 }),
+      fc.record(
+        { userId: id, body: fc.oneof(fc.string({ maxLength: 8 }), fc.anything({ maxDepth: 1 })), timestamp: fc.oneof(fc.double(), fc.anything({ maxDepth: 1 })), type: fc.oneof(fc.constant('movara'), fc.anything({ maxDepth: 1 })) },
+        { requiredKeys: [] },
+      ),
+    )
+    fc.assert(
+      fc.property(raw, (published) => {
+        const message = acceptChatMessage(published, match)
+        if (!message) return
+        expect(['42', '77']).toContain(String(message.userId))
+        expect(typeof message.body === 'string' && message.body !== '').toBe(true)
+        expect(Number.isFinite(message.timestamp)).toBe(true)
+        expect(Object.keys(message).every((key) => ['userId', 'body', 'timestamp', 'type'].includes(key))).toBe(true)
+        if ('type' in message) expect(message.type).toBe('movara')
+      }),
+      { numRuns: 500 },
+    )
   })
 
   test('nobody signed in: only partners are heard', () => {
