@@ -114,11 +114,11 @@ export class ChatThread {
     try {
       if (!channel) throw new Error(noChannelError)
       const history = await ports.chat.getHistory(channel, { ride: context.ride, user: context.user })
-      if (this.disposed) return
+      if (this.outdated(channel)) return
       const shown = this.host.context()
       this.messages.splice(0, this.messages.length, ...history.map((message) => prepareChatMessage(message, this.displayContext(shown))))
     } catch (error) {
-      if (this.disposed) return
+      if (this.outdated(channel)) return
       this.messages.splice(0, this.messages.length)
       ports.notifications.alert(ports.content.getNotification(chatKeys.historyLoadError, { error })).catch(() => undefined)
     }
@@ -134,13 +134,17 @@ export class ChatThread {
     return true
   }
 
-  /** A load still under way when the list goes changes nothing and listens to nothing. */
   dispose(): void {
     this.disposed = true
     clearTimeout(this.refocusTimer)
     this.stopLive?.()
     this.stopLive = undefined
     for (const stop of this.stops.splice(0)) stop()
+  }
+
+  /** A load that ends after the list went, or after the frame moved to another chat, is not shown. */
+  private outdated(channel: string | undefined): boolean {
+    return this.disposed || this.host.context().chatChannel !== channel
   }
 
   private listen(channel: string | undefined): void {

@@ -129,6 +129,23 @@ describe('history loads', () => {
   })
 
   test.each([
+    { name: 'answers', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.resolve([said(42, 'old cab, late')]) },
+    { name: 'fails', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.reject(new Error('down')) },
+  ])('a load of the old cab’s chat that $name after the new one’s is not shown', async ({ settle }) => {
+    const old = defer<ChatMessage[]>()
+    const t = harness((asked) => (asked === channel ? old.promise : Promise.resolve([said(42, 'new cab')])))
+    t.shared.context = { ...t.shared.context, chatChannel: 'chat:901' }
+    await nextTick()
+    await vi.runAllTimersAsync()
+    settle(old)
+    await vi.runAllTimersAsync()
+    expect(t.bodies()).toEqual(['new cab'])
+    expect(t.ports.notifications.alert).not.toHaveBeenCalled()
+    t.live(said(77, 'live'), 'chat:901')
+    expect(t.bodies()).toEqual(['new cab', 'live'])
+  })
+
+  test.each([
     { name: 'answers', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.resolve([said(42, 'late')]) },
     { name: 'fails', settle: (load: ReturnType<typeof defer<ChatMessage[]>>) => load.reject(new Error('down')) },
   ])('a load that $name after the list went changes nothing: no rows, alert, scroll or listener', async ({ settle }) => {
