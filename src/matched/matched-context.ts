@@ -2,6 +2,7 @@ import type { PlatformScope } from '../contracts/app-shell'
 import type { PlaceRecord } from '../contracts/places'
 import type { ItineraryPerson, MatchFee, MoneyTransfer, RideRecord } from '../contracts/ride-records'
 import type { UserRecord } from '../users/user'
+import { isRecord } from '../lib/values'
 
 /** The tab states under the matched frame. */
 export const matchedStates = {
@@ -60,4 +61,12 @@ export interface MatchedFrame {
 /** The frame's scope; every tab screen's scope inherits from it. */
 export interface MatchedScope extends PlatformScope<UserRecord> {
   matchedCtrl: MatchedFrame
+}
+
+/** The first fellow rider of the ride's itinerary, when it lists one that is a record. */
+export function firstPartner(ride: RideRecord): ItineraryPerson | undefined {
+  const partners: unknown = ride.itinerary?.partners
+  if (!Array.isArray(partners)) return undefined
+  const first: unknown = partners[0]
+  return isRecord(first) ? (first as ItineraryPerson) : undefined
 }

@@ -4,7 +4,7 @@ import { markRaw, reactive } from 'vue'
 import { shellEvents, type Loading } from '../contracts/app-shell'
 import type { AppContent, Notifications, Realtime } from '../contracts/core-services'
 import type { PlaceRecord } from '../contracts/places'
-import type { ItineraryPerson, MatchFee, MoneyTransfer, RideRecord } from '../contracts/ride-records'
+import type { MatchFee, MoneyTransfer, RideRecord } from '../contracts/ride-records'
 import type { RideServices } from '../contracts/rides'
 import geoLocationModule from '../geo/location'
 import type { RideWatcher } from '../geo/ride-watcher'
@@ -25,7 +25,7 @@ import type { UserRecord } from '../users/user'
 import utilModule from '../util/util'
 import { chatChannelOf, type ChatMessage } from './chat-message'
 import { ChatSubscription } from './chat-subscription'
-import { matchedStates, type MatchedContext, type MatchedFrame, type MatchedScope, type PreparedRatingModal } from './matched-context'
+import { firstPartner, matchedStates, type MatchedContext, type MatchedFrame, type MatchedScope, type PreparedRatingModal } from './matched-context'
 import { getPaymentStateName, paymentStateOf, paymentStatePrefix } from './payment-state'
 import controllerMixinsModule from '../controller/controller-mixins'
 
@@ -126,13 +126,6 @@ export type MatchedView = ViewContext<MatchedScope, ParamsOf<'rideId'>, Resolved
 
 const sameId = (a: Id | undefined | null, b: Id | undefined | null) => hasId(a) && hasId(b) && String(a) === String(b)
 const idParam = (value: unknown): Id | undefined => ((typeof value === 'string' || typeof value === 'number') && hasId(value) ? value : undefined)
-
-function firstPartner(ride: RideRecord): ItineraryPerson | undefined {
-  const partners: unknown = ride.itinerary?.partners
-  if (!Array.isArray(partners)) return undefined
-  const first: unknown = partners[0]
-  return isRecord(first) ? (first as ItineraryPerson) : undefined
-}
 
 /**
  * `MatchedCtrl`: the frame of a matched ride's tabs. It keeps the ride and its payment records

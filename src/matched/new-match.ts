@@ -7,11 +7,11 @@ import { defineModule, type Get } from '../framework/registry'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import type { ViewContext } from '../framework/view'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
-import { isRecord } from '../lib/values'
 import ridesModule from '../rides/rides'
 import uiModule from '../ui/ui'
 import type { UserRecord } from '../users/user'
 import utilModule from '../util/util'
+import { firstPartner } from './matched-context'
 
 export const newMatchKeys = {
   cancelButton: 'newMatch.cancelButton',
@@ -43,14 +43,6 @@ export interface NewMatchPorts {
 export interface NewMatchModel {
   canceling: boolean
   dismissing: boolean
-}
-
-/** The first fellow rider of the ride's cab, when the itinerary names one. */
-function firstPartner(ride: RideRecord): ItineraryPerson | undefined {
-  const partners: unknown = ride.itinerary?.partners
-  if (!Array.isArray(partners)) return undefined
-  const first: unknown = partners[0]
-  return isRecord(first) ? (first as ItineraryPerson) : undefined
 }
 
 /** The address may carry `joined` without a value, or the joining flow's `true` before it is encoded. */
