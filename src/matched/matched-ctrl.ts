@@ -143,6 +143,8 @@ export class MatchedCtrl implements MatchedFrame {
   private rideLoads = 0
   /** Bumped by each ride read: only the latest read's ride is applied, whatever order the answers come in. */
   private rideReads = 0
+  /** Bumped by each user read: an answer that comes after a later read's is not kept. */
+  private userReads = 0
   /** Bumped by each payment re-read and each new transfer, so an older answer never undoes a newer record. */
   private paymentVersion = 0
   private bailed = false
@@ -250,9 +252,12 @@ export class MatchedCtrl implements MatchedFrame {
   }
 
   async reloadUser(): Promise<UserRecord> {
+    const read = ++this.userReads
     const user = await this.scope.mainCtrl.reloadUser()
-    this.context.user = user
-    this.recomputePaymentState()
+    if (read === this.userReads) {
+      this.context.user = user
+      this.recomputePaymentState()
+    }
     return user
   }
 

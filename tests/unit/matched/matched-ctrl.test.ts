@@ -439,6 +439,21 @@ describe('the payment records', () => {
     expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.addCard')
   })
 
+  test('user reads answered out of order: the latest read’s user stays', async () => {
+    const t = harness({ moneyTransfer: { id: 1, amount: 10 }, user: { ...me, defaultCard: undefined } })
+    const earlier = defer<UserRecord>()
+    const later = defer<UserRecord>()
+    t.mainCtrl.reloadUser.mockReturnValueOnce(earlier.promise).mockReturnValueOnce(later.promise)
+    const first = t.ctrl.reloadUser()
+    const second = t.ctrl.reloadUser()
+    later.resolve(me)
+    await second
+    earlier.resolve({ ...me, defaultCard: undefined })
+    await first
+    expect(t.ctrl.context.user).toEqual(me)
+    expect(t.ctrl.context.paymentStateName).toBe('platform.matched.payment.unhandled')
+  })
+
   test('no transfer: the settled fee decides', () => {
     expect(harness().ctrl.context.paymentStateName).toBe('platform.matched.payment.nop2p')
     expect(harness({ matchFee: { handled: true } }).ctrl.context.paymentStateName).toBe('platform.matched.payment.complete')
