@@ -97,17 +97,25 @@ test('the history shows what was said before the chat opened, without the forged
   await shoot(page, testInfo, 'chat-history')
 })
 
-test('a long chat opens at its latest message and follows each new one to the bottom', async ({ page, devserver }) => {
+test('a long chat opens at its latest message and follows each new one to the bottom', async ({ page, devserver }, testInfo) => {
   const { rideId, channel } = await seedMatchedRide(page, devserver)
   for (let index = 1; index <= 30; index++) {
     await devserver.control('pubnub/publish', { channel, message: { userId: index % 2 ? ben.id : ada.id, body: `Message ${index}`, timestamp: index } })
   }
   await page.goto(`/#/mobile/ride/${rideId}/chat`)
   await expect(page.locator('.chat-row:visible')).toHaveCount(30)
-  await expect(page.getByText('Message 30', { exact: true })).toBeInViewport()
+  await expect(page.getByText('Message 30', { exact: true })).toBeInViewport({ ratio: 1 })
   await expect(page.getByText('Message 1', { exact: true })).not.toBeInViewport()
   await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: 'And one more', timestamp: Date.now() } })
-  await expect(page.getByText('And one more')).toBeInViewport()
+  await expect(page.getByText('And one more')).toBeInViewport({ ratio: 1 })
+  const unbroken = `https://example.test/${'x'.repeat(600)}`
+  await devserver.control('pubnub/publish', { channel, message: { userId: ben.id, body: unbroken, timestamp: Date.now() + 1 } })
+  const longRow = chatRows(page, 'partners').filter({ hasText: unbroken })
+  await expect(longRow).toBeInViewport({ ratio: 1 })
+  // A long word wraps inside its bubble instead of pushing the page sideways.
+  const bubble = await longRow.locator('.chat-bubble').boundingBox()
+  expect(bubble && bubble.x + bubble.width).toBeLessThanOrEqual(phone.width)
+  await shoot(page, testInfo, 'chat-long')
 })
 
 test.describe('a history read that fails', () => {
