@@ -167,6 +167,20 @@ describe('the open chat', () => {
     expect(t.element.querySelectorAll('.chat-row')).toHaveLength(0)
   })
 
+  test('a resume while the chat is in front empties the text area and reads the history again', async () => {
+    const t = await mountChat()
+    const area = t.element.querySelector('textarea')
+    if (!area) throw new Error('no text area')
+    area.value = 'half a thought'
+    area.dispatchEvent(new Event('input'))
+    await flushPromises()
+    const reads = t.getHistory.mock.calls.length
+    t.app.rootScope.$broadcast('resume')
+    await flushPromises()
+    expect(area.value).toBe('')
+    expect(t.getHistory.mock.calls.length).toBeGreaterThan(reads)
+  })
+
   test('a failed history: the alert and an empty list', async () => {
     const t = await mountChat({ history: async () => Promise.reject(new Error('down')) })
     expect(t.alert).toHaveBeenCalledWith({ title: 'ride.chat.historyLoadError' })
