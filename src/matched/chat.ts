@@ -2,6 +2,7 @@ import type { Exceptions, Realtime, RealtimeMessage } from '../contracts/core-se
 import type { RideRecord } from '../contracts/ride-records'
 import { defineModule } from '../framework/registry'
 import type { Id } from '../lib/ids'
+import exceptionsModule from '../service/exceptions'
 import pushModule from '../service/push'
 import { isFromMatch, parseChatMessage, type ChatMessage } from './chat-message'
 
@@ -63,6 +64,6 @@ export class MvChat {
 }
 
 export default defineModule('movara.matched.chat', {
-  requires: [pushModule, 'movara.service.exceptions'],
+  requires: [pushModule, exceptionsModule],
   services: { mvChat: (get) => new MvChat({ realtime: get('mvRealtime'), exceptions: get('mvExceptions') }) },
 })
