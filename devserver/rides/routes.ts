@@ -404,6 +404,9 @@ const seededRideSchema = {
     dropoffAddress: { type: 'string' },
     pickupTime: { type: 'integer' },
     unreadChats: { type: 'integer', minimum: 0 },
+    /** Booked alone, with nobody else in the cab. */
+    solo: { type: 'boolean' },
+    allMobile: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const
@@ -431,29 +434,34 @@ export const rideControlRoutes: FastifyPluginAsync<{ state: DevState }> = async 
   // A ride of the user in the given status, with the ride link the server would send its rider;
   // a ride that is not waiting shares its cab with `partnerId`, else with the first other rider.
   app.post<{
-    Body: { userId: number; partnerId?: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string; pickupTime?: number; unreadChats?: number }
+    Body: { userId: number; partnerId?: number; status: SeededStatus; pickupHubId?: number; dropoffLocation?: Point; dropoffAddress?: string; pickupTime?: number; unreadChats?: number; solo?: boolean; allMobile?: boolean }
   }>(
     '/rides/ride',
     { schema: { body: seededRideSchema } },
     async (request, reply) => {
-      const { userId, status, pickupHubId = 3, dropoffLocation = { lat: 40.758, lon: -73.9855 }, dropoffAddress = 'Times Square', pickupTime, unreadChats = 0 } = request.body
+      const { userId, status, pickupHubId = 3, dropoffLocation = { lat: 40.758, lon: -73.9855 }, dropoffAddress = 'Times Square', pickupTime, unreadChats = 0, solo = false, allMobile = true } =
+        request.body
       const hub = geo.byId(pickupHubId)
       const owner = users.users.get(userId)
       if (!owner) return reply.code(404).send(notFoundBody('user'))
       if (!hub) return reply.code(404).send(notFoundBody('hub'))
       const chosenPartner = request.body.partnerId
-      if (chosenPartner !== undefined && (chosenPartner === userId || !users.users.has(chosenPartner))) {
+      if (chosenPartner !== undefined && (solo || chosenPartner === userId || !users.users.has(chosenPartner))) {
         return reply.code(422).send({ error: 'bad_partner', message: 'The partner must be another known rider.' })
       }
       const ride = rides.create(userId, fromHub(hub, dropoffLocation, dropoffAddress, pickupTime))
       ride.unreadChats = unreadChats
       let partner: StoredRide | undefined
       if (status !== 'waiting') {
-        // A matched ride shares its cab with another rider, so its fare can be split.
-        const partnerId = chosenPartner ?? [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id
+        // A matched ride shares its cab with another rider, so its fare can be split, unless it is booked alone.
+        const partnerId = solo ? undefined : (chosenPartner ?? [...users.users.values()].find((user) => user.id !== userId && !user.hub_manager)?.id)
         partner = partnerId === undefined ? undefined : rides.create(partnerId, { ...ride.request })
         rides.book(partner ? [ride, partner] : [ride], false)
-        for (const booked of [ride, partner]) if (booked) booked.status = status
+        for (const booked of [ride, partner]) {
+          if (!booked) continue
+          booked.status = status
+          booked.allMobile = allMobile
+        }
       }
       const link = users.issueRideLink(ride.id, owner.ride_batcher_id)
       return { rideId: ride.id, linkToken: link.token, ...(partner ? { partnerRideId: partner.id } : {}) }

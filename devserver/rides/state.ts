@@ -47,6 +47,8 @@ export interface StoredRide {
   ratingComplete: boolean
   unreadChats: number
   comments: string[]
+  /** False when a rider of the cab booked at a hub desk and has no app to chat in. */
+  allMobile: boolean
 }
 
 export interface StoredManifest {
@@ -166,6 +168,7 @@ export class RidesState {
       ratingComplete: false,
       unreadChats: 0,
       comments: [],
+      allMobile: true,
     }
     this.rides.set(ride.id, ride)
     return ride
@@ -312,6 +315,7 @@ export class RidesState {
         ratingComplete: false,
         unreadChats: 0,
         comments: [],
+        allMobile: true,
       })
     }
     for (const entry of seeded.manifests) {
@@ -389,7 +393,7 @@ export class RidesState {
       itinerary: manifest ? this.itinerary(manifest, ride.ownerId) : this.aloneItinerary(ride, hub),
       letter: ride.letter ?? null,
       color: ride.color ?? null,
-      all_mobile: true,
+      all_mobile: ride.allMobile,
       use_specific_meetup: hub?.use_specific_meetup === true,
       rating_complete: ride.ratingComplete,
       unread_chats: ride.unreadChats,

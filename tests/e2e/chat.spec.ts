@@ -160,3 +160,33 @@ test.describe('a history read that fails', () => {
     await expect(chatRows(page, 'partners')).toHaveText(['Still here?'])
   })
 })
+
+test.describe('a locked chat', () => {
+  // A ride booked alone has no payment between riders: the server answers its read with a 404,
+  // which the browser reports; every other refused read still fails the story.
+  test.use({ allowedConsoleErrors: /^Failed to load resource: the server responded with a status of 404/ })
+
+  const cases = [
+    { name: 'a ride booked alone', shot: 'solo', seed: { solo: true }, texts: ['ride.matched.solo.chat.para'] },
+    { name: 'a partner without the app', shot: 'no-app', seed: { partnerId: ben.id, allMobile: false }, texts: ['ride.matched.tabletPartner.chat', 'ride.matched.tabletPartner.chat.part2'] },
+  ]
+  for (const { name, shot, seed, texts } of cases) {
+    test(`${name}: the lock and its explanation, and no message list or text area`, async ({ page, devserver }, testInfo) => {
+      const refused: string[] = []
+      page.on('response', (response) => {
+        if (response.status() === 404) refused.push(new URL(response.url()).pathname)
+      })
+      const { rideId } = await devserver.control<{ rideId: number }>('rides/ride', { userId: ada.id, status: 'matched', pickupHubId: grandCentral, ...seed })
+      await signedInAs(page, devserver, ada)
+      await page.goto(`/#/mobile/ride/${rideId}/chat`)
+      const locked = page.locator('.chat__locked:visible')
+      await expect(locked.getByRole('heading', { name: contentText('ride.matched.tabletPartner.featureUnavailable') })).toBeVisible()
+      for (const key of texts) await expect(locked).toContainText(contentText(key))
+      await expect(page.getByRole('textbox')).toHaveCount(0)
+      await expect(page.locator('.chat-mine-row, .chat-partners-row')).toHaveCount(0)
+      await shoot(page, testInfo, `chat-locked-${shot}`)
+      await expectNoSeriousViolations(page, testInfo, 'the locked chat')
+      expect(refused.filter((path) => path !== `/api/v1/rides/${rideId}/money_transfer.json`)).toEqual([])
+    })
+  }
+})

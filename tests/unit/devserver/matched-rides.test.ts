@@ -108,6 +108,17 @@ describe('a rider joining a departure', () => {
   })
 
   test.each([
+    { name: 'booked alone', seed: { solo: true }, partners: 0, allMobile: true },
+    { name: 'shared with a rider who has no app', seed: { allMobile: false }, partners: 1, allMobile: false },
+  ])('a matched ride seeded $name reads so', async ({ seed, partners, allMobile }) => {
+    const seeded = await control<{ rideId: number; partnerRideId?: number }>('rides/ride', { userId: omar.id, status: 'matched', ...seed })
+    const ride = await (await rider(omar)).rides.getRide(seeded.rideId)
+    expect(ride).toMatchObject({ status: 'matched', allMobile })
+    expect(ride.itinerary?.partners).toHaveLength(partners)
+    expect(seeded.partnerRideId !== undefined).toBe(partners > 0)
+  })
+
+  test.each([
     { name: 'the rider', partnerId: omar.id },
     { name: 'nobody known', partnerId: 999 },
   ])('a seeded ride whose partner is $name is refused', async ({ partnerId }) => {
