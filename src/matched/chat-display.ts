@@ -1,6 +1,6 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
 import type { ItineraryPerson, RideRecord } from '../contracts/ride-records'
-import type { Id } from '../lib/ids'
+import { sameId, type Id } from '../lib/ids'
 import { serviceMessageType, type ChatMessage } from './chat-message'
 import { matchedStates, type PaymentStateName } from './matched-context'
 
@@ -145,8 +145,6 @@ export function systemMarkup(body: string, context: ChatDisplayContext): { marku
   })
   return { markup, links: shown }
 }
-
-const sameId = (a: Id, b: Id | undefined) => b !== undefined && String(a) === String(b)
 
 /** A message as the thread shows it. Only the service's messages are read as markup; riders' stay text. */
 export function prepareChatMessage(message: ChatMessage, context: ChatDisplayContext): DisplayedChatMessage {

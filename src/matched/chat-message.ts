@@ -1,5 +1,5 @@
 import type { RideRecord } from '../contracts/ride-records'
-import { hasId, type Id } from '../lib/ids'
+import { hasId, sameId, type Id } from '../lib/ids'
 import { isRecord } from '../lib/values'
 
 /** The type the service's own messages carry. */
@@ -31,8 +31,6 @@ export function parseChatMessage(raw: unknown): ChatMessage | undefined {
   if (type === serviceMessageType) message.type = serviceMessageType
   return message
 }
-
-const sameId = (a: Id, b: unknown) => (typeof b === 'string' || typeof b === 'number') && hasId(b) && String(a) === String(b)
 
 /**
  * Whether the message comes from someone in this match: the signed-in user or a partner of the

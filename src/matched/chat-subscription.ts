@@ -1,5 +1,6 @@
 import type { RealtimeListener, SharedRealtimeClient } from '../contracts/core-services'
 import type { RideRecord } from '../contracts/ride-records'
+import { sameId } from '../lib/ids'
 import { acceptChatMessage, type ChatMatch } from './chat'
 import type { ChatMessage } from './chat-message'
 
@@ -46,6 +47,6 @@ export class ChatSubscription {
 
   private repeatsLast(message: ChatMessage): boolean {
     const { last } = this
-    return last !== undefined && String(last.userId) === String(message.userId) && last.timestamp === message.timestamp
+    return last !== undefined && sameId(last.userId, message.userId) && last.timestamp === message.timestamp
   }
 }

@@ -12,7 +12,7 @@ import { defineModule, type Get } from '../framework/registry'
 import { stateChangeEvents } from '../framework/router'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import { viewEvents, type ViewContext, type ViewEventData } from '../framework/view'
-import { hasId, type Id } from '../lib/ids'
+import { asId, hasId, sameId, type Id } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { isRecord, messageOf } from '../lib/values'
 import { parseMoneyTransfer } from '../rides/records'
@@ -124,9 +124,6 @@ export interface MatchedModel {
 
 export type MatchedView = ViewContext<MatchedScope, ParamsOf<'rideId'>, ResolvedOf<'ride' | 'currentUser' | 'moneyTransfer' | 'matchFee'>>
 
-const sameId = (a: Id | undefined | null, b: Id | undefined | null) => hasId(a) && hasId(b) && String(a) === String(b)
-const idParam = (value: unknown): Id | undefined => ((typeof value === 'string' || typeof value === 'number') && hasId(value) ? value : undefined)
-
 /**
  * `MatchedCtrl`: the frame of a matched ride's tabs. It keeps the ride and its payment records
  * for the tabs, follows the match's chat with its unread count, shares the rider's position,
@@ -220,7 +217,7 @@ export class MatchedCtrl implements MatchedFrame {
 
   /** Opens a tab's screen for the ride of the address. */
   openTab(tab: MatchedTab): void {
-    const rideId = idParam(this.ports.current().params.rideId) ?? this.context.ride.id
+    const rideId = asId(this.ports.current().params.rideId) ?? this.context.ride.id
     changeScreen(this.ports.go, tab.state, { rideId })
   }
 
@@ -267,7 +264,7 @@ export class MatchedCtrl implements MatchedFrame {
    */
   async refreshRide(options: { fresh?: boolean } = {}): Promise<void> {
     const { ports } = this
-    const rideId = idParam(ports.current().params.rideId) ?? this.context.ride.id
+    const rideId = asId(ports.current().params.rideId) ?? this.context.ride.id
     ports.loading.startLoading()
     this.rideLoads += 1
     const read = ++this.rideReads
@@ -353,13 +350,13 @@ export class MatchedCtrl implements MatchedFrame {
       return
     }
     if (this.bailed || this.loadingRide) return
-    const rideId = idParam(data.stateParams.rideId)
+    const rideId = asId(data.stateParams.rideId)
     if (rideId !== undefined && !sameId(this.context.ride.id, rideId)) void this.refreshRide()
   }
 
   private rideRated(data: unknown): void {
-    const rideId = isRecord(data) ? idParam(data.rideId) : undefined
-    if (!sameId(rideId, idParam(this.ports.current().params.rideId)) || this.loadingRide) return
+    const rideId = isRecord(data) ? asId(data.rideId) : undefined
+    if (!sameId(rideId, asId(this.ports.current().params.rideId)) || this.loadingRide) return
     this.ratings += 1
     this.context.ratingModal = undefined
     if (this.ports.mobileWeb) void this.refreshRide()

@@ -12,7 +12,7 @@ import type { LoadState } from '../framework/load-state'
 import { defineModule, type Get } from '../framework/registry'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import { viewEvents, type ViewContext, type ViewEventData } from '../framework/view'
-import { hasId, type Id } from '../lib/ids'
+import { asId, hasId, sameId, type Id } from '../lib/ids'
 import { changeScreen, goWith, type Go } from '../lib/screen-change'
 import { isRecord, messageOf, textOf } from '../lib/values'
 import type { WaitingMapScope } from '../map/waiting-map'
@@ -88,8 +88,6 @@ export interface WaitingModel {
 
 export type WaitingView = ViewContext<WaitingScope, ParamsOf<'rideId' | 'hubKey'>, ResolvedOf<'currentRide'>>
 
-const sameId = (a: Id | undefined, b: Id | undefined) => hasId(a) && hasId(b) && String(a) === String(b)
-const idParam = (value: unknown): Id | undefined => (typeof value === 'string' || typeof value === 'number') && hasId(value) ? value : undefined
 
 /** `WaitingCtrl`: a posted request, then its ride, while the server looks for partners. */
 export class WaitingCtrl {
@@ -152,7 +150,7 @@ export class WaitingCtrl {
       this.handleRide(resolved)
       return
     }
-    const rideId = idParam(data.stateParams.rideId)
+    const rideId = asId(data.stateParams.rideId)
     if (rideId === undefined) {
       this.handleRide(undefined)
       return
@@ -320,10 +318,10 @@ export class WaitingCtrl {
   }
 
   private rideLoaded(data: unknown): void {
-    if (!this.active || !isRecord(data) || !isRecord(data.ride) || !hasId(idParam(data.ride.id))) return
+    if (!this.active || !isRecord(data) || !isRecord(data.ride) || !hasId(asId(data.ride.id))) return
     const ride = data.ride as unknown as RideRecord
     const params = this.ports.currentParams()
-    const current = idParam(params.rideId)
+    const current = asId(params.rideId)
     if (current === undefined) {
       // The app-wide ride handlers recognise this screen by the parameter; the address stays.
       params.rideId = ride.id
