@@ -1,12 +1,11 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
 import type { ItineraryPerson, RideRecord } from '../contracts/ride-records'
 import { sameId, type Id } from '../lib/ids'
+import { escapeMarkup } from '../util/app-content-render'
 import { serviceMessageType, type ChatMessage } from './chat-message'
-import { matchedStates, type PaymentStateName } from './matched-context'
+import { billingCardsState, matchedStates, type PaymentStateName } from './matched-context'
 
 export type ChatKind = 'movara' | 'mine' | 'partners'
-
-export const billingCardsState = 'platform.billing.cards'
 
 /** An in-app link that a system message's macro made. */
 export interface ChatLink {
@@ -62,9 +61,6 @@ export const sanitizerConfig = {
 // write a stand-in of its own, not even as a character reference, without knowing the token.
 const standInMark = '\uE000'
 const newStandInToken = () => Array.from(crypto.getRandomValues(new Uint32Array(2)), (word) => word.toString(36)).join('')
-
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (char) => escapes[char] ?? char)
 
 const macroEnd = ')>>'
 
@@ -138,10 +134,10 @@ export function systemMarkup(body: string, context: ChatDisplayContext): { marku
   const markup = sanitize(marked).replace(standInPattern, (_standIn, index: string) => {
     const found = made[Number(index)]
     if (!found) return ''
-    const text = escapeHtml(found.text)
+    const text = escapeMarkup(found.text)
     if (!found.link) return text
     shown.push(found.link)
-    return `<a class="chat-link" href="${escapeHtml(found.link.href)}">${text}</a>`
+    return `<a class="chat-link" href="${escapeMarkup(found.link.href)}">${text}</a>`
   })
   return { markup, links: shown }
 }

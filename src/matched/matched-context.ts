@@ -12,6 +12,9 @@ export const matchedStates = {
   glyph: 'platform.matched.glyph',
 } as const
 
+/** The card list of the billing screens, which the ID screen and the chat's billing links open. */
+export const billingCardsState = 'platform.billing.cards'
+
 /** The payment screens the Payment tab opens, by the payment between the riders. */
 export type PaymentSubState = 'nop2p' | 'complete' | 'addCard' | 'unhandled'
 export type PaymentStateName = `platform.matched.payment.${PaymentSubState}`

@@ -14,11 +14,10 @@ import { formatters } from '../util/filters'
 import pushModule from '../service/push'
 import userModule, { type CardRecord } from '../users/user'
 import utilModule from '../util/util'
-import type { MatchedContext, MatchedScope } from './matched-context'
+import { billingCardsState, type MatchedContext, type MatchedScope } from './matched-context'
 
 /** Broadcast by the embedded card form once a card is stored. */
 export const embeddedCardAddedEvent = 'mvBillingEmbeddedForm:cardAdded'
-export const billingCardsState = 'platform.billing.cards'
 
 export const glyphTitleKeys = { vesklane: 'ride.glyph.vesklane.pageTitle', meetup: 'ride.glyph.meetup.pageTitle' } as const
 export const soloInstructionsKey = 'ride.glyph.solo.instructions'

@@ -3,9 +3,8 @@ import { nextTick, reactive } from 'vue'
 import type { PlaceRecord } from '../../../src/contracts/places'
 import type { RideRecord } from '../../../src/contracts/ride-records'
 import { createRootScope } from '../../../src/framework/scope'
-import type { MatchedContext, MatchedFrame } from '../../../src/matched/matched-context'
+import { billingCardsState, type MatchedContext, type MatchedFrame } from '../../../src/matched/matched-context'
 import {
-  billingCardsState,
   cardRowOf,
   contrastRatio,
   darkLetter,
