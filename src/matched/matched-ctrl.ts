@@ -1,8 +1,7 @@
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js'
 import type { RawParams } from '@uirouter/core'
 import { markRaw, reactive } from 'vue'
-import { shellEvents, type Loading } from '../contracts/app-shell'
-import type { AppContent, Notifications, Realtime } from '../contracts/core-services'
+import type { Realtime } from '../contracts/core-services'
 import type { PlaceRecord } from '../contracts/places'
 import type { MatchFee, MoneyTransfer, RideRecord } from '../contracts/ride-records'
 import type { RideServices } from '../contracts/rides'
@@ -13,7 +12,7 @@ import { stateChangeEvents } from '../framework/router'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import { viewEvents, type ViewContext, type ViewEventData } from '../framework/view'
 import { asId, hasId, sameId, type Id } from '../lib/ids'
-import { changeScreen, goWith, type Go } from '../lib/screen-change'
+import { changeScreen, goWith } from '../lib/screen-change'
 import { isRecord, messageOf } from '../lib/values'
 import { parseMoneyTransfer } from '../rides/records'
 import ridesModule from '../rides/rides'
@@ -24,6 +23,7 @@ import uiModule from '../ui/ui'
 import type { UserRecord } from '../users/user'
 import utilModule from '../util/util'
 import { chatChannelOf, type ChatMessage } from './chat-message'
+import { confirmAndCancelRide, matchedCancelKeys, type CancelRidePorts } from './cancel-ride'
 import { ChatSubscription } from './chat-subscription'
 import { firstPartner, matchedStates, type MatchedContext, type MatchedFrame, type MatchedScope, type PreparedRatingModal } from './matched-context'
 import { getPaymentStateName, paymentStateOf, paymentStatePrefix } from './payment-state'
@@ -44,10 +44,7 @@ export const matchedEvents = {
   rideRated: 'ride:rated',
 } as const
 
-export const matchedKeys = {
-  cancelConfirm: 'ride.matched.cancelConfirm',
-  cancelError: 'ride.matched.cancelError',
-} as const
+export const matchedKeys = matchedCancelKeys
 
 export const matchedLines = {
   noRatingModals: 'The ride is settled, but no rating modal can be prepared: there is no rating modal service',
@@ -100,17 +97,13 @@ export interface RatingModals {
   createModal(options: { ride: RideRecord; user: UserRecord | undefined }): Promise<PreparedRatingModal>
 }
 
-export interface MatchedPorts {
+export interface MatchedPorts extends CancelRidePorts {
   rides: Pick<RideServices, 'getRide' | 'cancelRide' | 'getMoneyTransfer' | 'getMatchFee' | 'clearRideCache'>
   hubs: Pick<MvHubs, 'getOrLoadHub' | 'getOrLoadVesklane'>
   realtime: Pick<Realtime, 'getPubNub'>
   rideWatcher: Pick<RideWatcher, 'broadcastLocation'>
-  content: Pick<AppContent, 'getNotification'>
-  notifications: Pick<Notifications, 'alert' | 'confirm'>
-  loading: Pick<Loading, 'startLoading' | 'stopLoading'>
   /** Absent until the rating modal service is registered. */
   ratingModals?: RatingModals
-  go: Go
   /** The state shown now and its parameters. */
   current(): { name: string; params: RawParams }
   mobileWeb: boolean
@@ -227,24 +220,12 @@ export class MatchedCtrl implements MatchedFrame {
     this.canceling = true
     const { ports } = this
     try {
-      try {
-        await ports.notifications.confirm(ports.content.getNotification(matchedKeys.cancelConfirm))
-      } catch {
-        return
-      }
-      ports.loading.startLoading()
-      try {
-        await ports.rides.cancelRide(this.context.ride)
-        this.scope.$emit(shellEvents.rideNew, {})
-        changeScreen(ports.go, 'start')
-      } catch (error) {
-        ports.loading.stopLoading()
-        await ports.notifications.alert(ports.content.getNotification(matchedKeys.cancelError, { error })).catch(() => undefined)
-        await this.refreshRide()
-      }
+      const cancel = await confirmAndCancelRide(ports, this.context.ride, this.scope)
+      if (cancel.outcome !== 'refused') return
+      await cancel.told
+      await this.refreshRide()
     } finally {
       this.canceling = false
-      ports.loading.stopLoading()
     }
   }
 

@@ -1,23 +1,19 @@
 import { reactive } from 'vue'
-import { shellEvents, type Loading, type PlatformScope } from '../contracts/app-shell'
-import type { AppContent, Notifications } from '../contracts/core-services'
+import type { PlatformScope } from '../contracts/app-shell'
 import type { ItineraryPerson, RideRecord } from '../contracts/ride-records'
 import type { RideServices } from '../contracts/rides'
 import { defineModule, type Get } from '../framework/registry'
 import { defineScreen, type ParamsOf, type ResolvedOf } from '../framework/screen'
 import type { ViewContext } from '../framework/view'
-import { changeScreen, goWith, type Go } from '../lib/screen-change'
+import { goWith } from '../lib/screen-change'
 import ridesModule from '../rides/rides'
 import uiModule from '../ui/ui'
 import type { UserRecord } from '../users/user'
 import utilModule from '../util/util'
+import { confirmAndCancelRide, matchedCancelKeys, type CancelRidePorts } from './cancel-ride'
 import { firstPartner } from './matched-context'
 
-export const newMatchKeys = {
-  cancelButton: 'newMatch.cancelButton',
-  cancelConfirm: 'ride.matched.cancelConfirm',
-  cancelError: 'ride.matched.cancelError',
-} as const
+export const newMatchKeys = { cancelButton: 'newMatch.cancelButton', ...matchedCancelKeys } as const
 
 export const headlineKeys = {
   solo: 'newMatch.solo.largeText',
@@ -32,12 +28,8 @@ export const noRideError = 'The new match screen was built without its resolved 
 export type NewMatchScope = PlatformScope<UserRecord>
 export type NewMatchView = ViewContext<NewMatchScope, ParamsOf<'rideId' | 'joined'>, ResolvedOf<'ride' | 'currentUser'>>
 
-export interface NewMatchPorts {
+export interface NewMatchPorts extends CancelRidePorts {
   rides: Pick<RideServices, 'cancelRide' | 'getStateFromRide'>
-  content: Pick<AppContent, 'getNotification'>
-  notifications: Pick<Notifications, 'alert' | 'confirm'>
-  loading: Pick<Loading, 'startLoading' | 'stopLoading'>
-  go: Go
 }
 
 export interface NewMatchModel {
@@ -107,27 +99,12 @@ export class NewMatchCtrl {
     if (model.canceling) return
     model.canceling = true
     try {
-      try {
-        await ports.notifications.confirm(ports.content.getNotification(newMatchKeys.cancelConfirm))
-      } catch {
-        return
-      }
-      ports.loading.startLoading()
-      try {
-        await ports.rides.cancelRide(this.ride)
-      } catch (error) {
-        ports.notifications.alert(ports.content.getNotification(newMatchKeys.cancelError, { error })).catch(() => undefined)
-        return
-      } finally {
-        ports.loading.stopLoading()
-      }
       // Until start has replaced this screen, a tap or the timer would open the cancelled ride's
       // screen and supersede the change to start.
-      this.cancelled = true
-      clearTimeout(this.autoDismiss)
-      // Emitted from a scope the screen change may already have destroyed: it still reaches the frame above.
-      this.view.scope.$emit(shellEvents.rideNew, {})
-      changeScreen(ports.go, 'start')
+      await confirmAndCancelRide(ports, this.ride, this.view.scope, () => {
+        this.cancelled = true
+        clearTimeout(this.autoDismiss)
+      })
     } finally {
       model.canceling = false
     }
